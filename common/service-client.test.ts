@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../platform/testing/app'
+import { json, settle } from '../platform/testing'
+import { ServiceClient } from './service-client'
+
+let app: TestApp
+let client: ServiceClient
+
+beforeEach(async () => {
+  app = createTestApp()
+  client = new ServiceClient()
+  await app.open('/pages/rent/list/index')
+})
+
+function call(answer: unknown) {
+  app.platform.respond('index.php', typeof answer === 'function' ? answer : () => answer)
+  const got: { ok: unknown[][]; fail: unknown[][] } = { ok: [], fail: [] }
+  client.post1('?s=home&lx=index', {}, (...a: unknown[]) => got.ok.push(a), (...a: unknown[]) => got.fail.push(a))
+  return got
+}
+
+describe('post1', () => {
+  it('sends the empty identity, the default headers and an empty JSON body from an empty store', async () => {
+    call(json({ code: 20000, status: 0 }))
+    await settle()
+    const [req] = app.platform.sent('index.php')
+    expect(req.method).toBe('POST')
+    expect(req.url).toBe('/think6/public/index.php?s=home&lx=index&stoken=&openid=&token=&from=small')
+    expect(req.headers).toEqual({ uid: '', laiyuan: 'small', Authorization: '', Requestorigin: '2' })
+    expect(JSON.stringify(req.data)).toBe('{}')
+    expect(req.timeout).toBe(10000)
+  })
+
+  it('encodes stored identity values so they cannot add query fields', async () => {
+    app.platform.storeData.set('token', 'a&s=my&lx=info')
+    app.platform.storeData.set('openid', 'o p')
+    call(json({ code: 20000, status: 0 }))
+    await settle()
+    expect(app.platform.sent('index.php')[0].url).toBe(
+      '/think6/public/index.php?s=home&lx=index&stoken=&openid=o%20p&token=a%26s%3Dmy%26lx%3Dinfo&from=small',
+    )
+  })
+
+  const body = (o: object) => json(o)
+  it.each([
+    ['status 0 succeeds with the envelope twice', body({ code: 20000, status: 0, list: [1] }), 'ok'],
+    ['code "20000" as text counts', body({ code: '20000', status: '0' }), 'ok'],
+    ['status -1 fails with msg', body({ code: 20000, status: -1, msg: '手机号不能为空' }), 'fail'],
+    ['status 5 runs no callback', body({ code: 20000, status: 5 }), 'none'],
+    ['no status runs no callback', body({ code: 20000 }), 'none'],
+    ['code 500 fails with msg', body({ code: 500, msg: '服务器忙' }), 'fail'],
+    ['a non-JSON body fails with an empty message', { status: 502, data: '<html>Bad Gateway</html>', headers: {} }, 'fail'],
+    ['no response runs no callback', null, 'none'],
+  ])('%s', async (_name, answer, outcome) => {
+    const got = call(answer)
+    await settle()
+    if (outcome === 'ok') {
+      expect(got.ok).toHaveLength(1)
+      expect(got.ok[0][0]).toBe(got.ok[0][1])
+      expect(got.fail).toHaveLength(0)
+    } else if (outcome === 'fail') {
+      expect(got.ok).toHaveLength(0)
+      const data = (answer as { data: unknown }).data
+      const msg = typeof data === 'object' && data ? (data as { msg: string }).msg : ''
+      expect(got.fail).toEqual([[msg, data]])
+    } else {
+      expect(got).toEqual({ ok: [], fail: [] })
+    }
+  })
+
+  it('status -2 puts the login page in place of the current page and runs no callback', async () => {
+    const got = call(json({ code: 20000, status: -2 }))
+    await settle()
+    expect(got).toEqual({ ok: [], fail: [] })
+    expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/login/login'])
+  })
+})
+
+describe('older variants', () => {
+  it('two 401 answers in a row open the login page once', async () => {
+    app.platform.respond('api.php', () => json({ Succeed: false, Message: '未授权' }, 401))
+    const failures: unknown[][] = []
+    client.postd('?a=1', {}, undefined, (...a: unknown[]) => failures.push(a))
+    client.getNew('?a=2', {}, undefined, (...a: unknown[]) => failures.push(a))
+    await settle()
+    expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/login/login'])
+    expect(app.platform.storeData.get('nowPage')).toBe('/pages/login/login')
+    expect(failures).toHaveLength(2)
+  })
+
+  it('post2 lays the fixed fields under the body and goes form-encoded', async () => {
+    app.platform.respond('api.php', () => json({ code: 0, obj: { a: 1 } }))
+    const got: unknown[][] = []
+    client.post2('?m=x', { platform: 3, extra: 'y' }, (...a: unknown[]) => got.push(a))
+    await settle()
+    const [req] = app.platform.sent('api.php')
+    expect(req.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(req.data).toMatchObject({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), time: '', platform: 3, extra: 'y' })
+    expect(got[0][0]).toEqual({ a: 1 })
+  })
+})
+
+describe('helpers', () => {
+  it('tu, getShijian, quchong, isJsonStr', () => {
+    expect(client.tu('a/1.png,b/2.png')).toBe('/a/1.png')
+    expect(client.tu('')).toBe('/static/nopic.png')
+    expect(client.getShijian(new Date(2026, 9, 10, 9, 5, 7))).toBe('2026-10-10 09:05:07')
+    expect(client.quchong([3, 1, 3, 2, 1])).toEqual([3, 1, 2])
+    expect([client.isJsonStr('{"a":1}'), client.isJsonStr('[1]'), client.isJsonStr('{a'), client.isJsonStr(5)]).toEqual([true, true, false, false])
+  })
+
+  it('jiami matches DES-ECB with the MD5-derived key', async () => {
+    // Reference from `openssl enc -des-ecb -K 4531304144433339` (the ASCII of "E10ADC39", MD5("123456")[0..8] upper-cased).
+    expect(await client.jiami('hello', '123456')).toBe('8EC2D98E2560792E')
+  })
+})

@@ -1,0 +1,133 @@
+// The phone platform as the app sees it. Page logic, the service client and the
+// runtime reach the phone only through this interface; `platform/browser` is the
+// real implementation and `platform/testing` the scriptable double.
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+
+export interface KeyValueStore {
+  /** The stored value with its type, or undefined when the key is absent. May throw. */
+  get(key: string): StoredValue | undefined
+  /** May throw (quota, private mode). */
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  /** Absolute or same-origin address. */
+  url: string
+  headers?: Record<string, string>
+  /** GET: query fields; POST: sent as JSON unless the content type says form-encoded. */
+  data?: unknown
+  /** Milliseconds; the platform gives up (and answers null) after it. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown
+  headers: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  /** Form fields, sent in this order, before the file. */
+  fields: [string, string][]
+  fileField: string
+  file: ChosenImage
+  timeout: number
+}
+
+export interface ChosenImage {
+  /** A local path or object address that identifies the picture on the phone. */
+  path: string
+  /** The picture's bytes as the platform holds them (a Blob in the browser). */
+  blob?: Blob
+  size?: number
+  type?: string
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface SystemInfo {
+  /** "android", "ios" or another platform name. */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface Position {
+  /** GCJ-02 */
+  latitude: number
+  longitude: number
+}
+
+export interface ChosenPlace extends Position {
+  name?: string
+  address?: string
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+  now(): number
+}
+
+/** What the page runtime asks the shell to draw or do; the runtime owns the stack. */
+export interface ShellHooks {
+  stopPullDownRefresh(): void
+  share(content: { title: string; path: string }): Promise<boolean>
+}
+
+export interface Platform {
+  store: KeyValueStore
+  http: {
+    request(req: HttpRequest): Promise<HttpResponse | null>
+    upload(req: UploadRequest): Promise<HttpResponse | null>
+  }
+  ui: {
+    toast(options: ToastOptions): void
+    showLoading(title: string): void
+    hideLoading(): void
+    /** Resolves true on confirm, false on cancel. */
+    modal(options: ModalOptions): Promise<boolean>
+    previewImage(urls: string[], current: string): void
+    setClipboard(text: string): Promise<boolean>
+    /** Shows the app-download prompt. */
+    showDownloadPrompt(text: string, link: string): void
+  }
+  system: {
+    info(): SystemInfo
+  }
+  location: {
+    /** The phone's position in GCJ-02, or null when refused or unavailable. */
+    getPosition(): Promise<Position | null>
+    openMap(point: Position & { name?: string; address?: string }): void
+    /** Full-screen place chooser; null on cancel. */
+    choosePlace(): Promise<ChosenPlace | null>
+  }
+  phone: {
+    dial(number: string): void
+  }
+  images: {
+    /** Opens the image chooser for at most `count` pictures; null on cancel. */
+    choose(count: number): Promise<ChosenImage[] | null>
+  }
+  timers: Timers
+  shell: ShellHooks
+}

@@ -1,0 +1,23 @@
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig } from 'vite'
+import { staticPictures } from './scripts/vite-static-plugin'
+
+const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
+const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/', '/yinsi.html', '/fuwu.html']
+
+export default defineConfig({
+  // Vant components are imported one by one where views use them, each with its own style.
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures()],
+  publicDir: 'public',
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: true }])),
+  },
+})
