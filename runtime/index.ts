@@ -3,7 +3,7 @@ import { PageRuntime, type RuntimeOptions } from './stack'
 export { PageRuntime } from './stack'
 export type { StackEntry, NavigationKind, PageLoader, RuntimeOptions } from './stack'
 export { definePage, SHARE_TITLE } from './page'
-export type { PageContext, PageDefinition, Query, ShareContent } from './page'
+export type { PageContext, PageDefinition, PageOf, Query, ShareContent } from './page'
 export { parseUrl } from './table'
 export type { PageRow, PageFlags, WindowDefaults } from './table'
 

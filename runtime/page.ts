@@ -82,3 +82,6 @@ export function shareOf(page: LivePage): ShareContent | null {
   if (!content) return null
   return { path: page.context.route, ...content }
 }
+
+/** The page context type of a definition, for views: `defineProps<{ page: PageOf<typeof definition> }>()`. */
+export type PageOf<T> = T extends PageDefinition<infer D, infer M> ? PageContext<D, M> : never
