@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { up } from '../db/migrations/002-auth.ts'
+import type { DB } from '../db/schema.ts'
+import { createUser } from '../db/users.ts'
+import { FORM_TOKEN_TTL_MS, issueFormToken, spendFormToken } from './form-tokens.ts'
+import { createSession, hashSecret, resolveUser, revokeSession, SESSION_TTL_MS } from './sessions.ts'
+import { CODE_TTL_MS, consumeCode, issueCode, MAX_TRIES, RESEND_INTERVAL_MS, SENDS_PER_IP_PER_HOUR } from './sms-codes.ts'
+
+let db: Kysely<DB>
+const T0 = Date.UTC(2026, 4, 1, 8, 0, 0)
+const PHONE = '13912345678'
+
+beforeEach(async () => {
+  db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+  await up(db as Kysely<never>)
+})
+
+async function codeFor(phone = PHONE, now = T0, ip = '10.0.0.1'): Promise<string> {
+  const issued = await issueCode(db, phone, ip, now)
+  if (!issued.ok) throw new Error(issued.msg)
+  return issued.code
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('SMS codes', () => {
+  it('are six digits, stored only as a hash, and work once', async () => {
+    const code = await codeFor()
+    expect(code).toMatch(/^\d{6}$/)
+    const rows = await db.selectFrom('sms_codes').selectAll().execute()
+    expect(JSON.stringify(rows)).not.toContain(code)
+    expect(await consumeCode(db, PHONE, code, T0 + 1000)).toEqual({ ok: true })
+    expect(await consumeCode(db, PHONE, code, T0 + 2000)).toMatchObject({ ok: false })
+  })
+
+  it.each([
+    ['just before expiry', CODE_TTL_MS - 1, true],
+    ['at expiry', CODE_TTL_MS, false],
+    ['long after', CODE_TTL_MS * 10, false],
+  ])('checked %s', async (_, after, ok) => {
+    const code = await codeFor()
+    const outcome = await consumeCode(db, PHONE, code, T0 + after)
+    expect(outcome.ok).toBe(ok)
+    if (!ok) expect(outcome).toEqual({ ok: false, msg: '验证码已过期' })
+  })
+
+  it('die after five wrong tries, even for the right code', async () => {
+    const code = await codeFor()
+    for (let i = 0; i < MAX_TRIES; i++) {
+      expect(await consumeCode(db, PHONE, wrong(code), T0 + i)).toEqual({ ok: false, msg: '验证码错误' })
+    }
+    expect(await consumeCode(db, PHONE, code, T0 + 100)).toEqual({ ok: false, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('belong to their phone, and a new send replaces the old code', async () => {
+    const first = await codeFor()
+    expect((await consumeCode(db, '13900000000', first, T0)).ok).toBe(false)
+    const second = await codeFor(PHONE, T0 + RESEND_INTERVAL_MS)
+    if (first !== second) expect((await consumeCode(db, PHONE, first, T0 + RESEND_INTERVAL_MS + 1)).ok).toBe(false)
+    expect((await consumeCode(db, PHONE, second, T0 + RESEND_INTERVAL_MS + 2)).ok).toBe(true)
+  })
+
+  it('are sent at most once a minute per phone', async () => {
+    await codeFor()
+    expect(await issueCode(db, PHONE, '10.0.0.2', T0 + RESEND_INTERVAL_MS - 1)).toEqual({ ok: false, msg: '发送过于频繁，请稍后再试' })
+    expect((await issueCode(db, PHONE, '10.0.0.2', T0 + RESEND_INTERVAL_MS)).ok).toBe(true)
+  })
+
+  it('are sent at most ten times an hour from one address', async () => {
+    for (let i = 0; i < SENDS_PER_IP_PER_HOUR; i++) await codeFor(`1391234${String(i).padStart(4, '0')}`, T0 + i)
+    expect((await issueCode(db, '13700000000', '10.0.0.1', T0 + 100)).ok).toBe(false)
+    expect((await issueCode(db, '13700000000', '10.0.0.9', T0 + 100)).ok).toBe(true)
+    expect((await issueCode(db, '13700000001', '10.0.0.1', T0 + 60 * 60 * 1000 + 1)).ok).toBe(true)
+  })
+})
+
+describe('sessions', () => {
+  it('resolve by token or openid until they expire or are revoked', async () => {
+    const user = await createUser(db, { phone: PHONE }, T0)
+    const s = await createSession(db, user.id, T0)
+    expect(s.token).not.toBe(s.openid)
+    expect(Buffer.from(s.token, 'base64url')).toHaveLength(32)
+    const stored = await db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow()
+    expect(stored.token_hash).toBe(hashSecret(s.token))
+    expect(JSON.stringify(stored)).not.toContain(s.token)
+
+    expect(await resolveUser(db, { token: s.token }, T0 + 1)).toMatchObject({ id: user.id, phone: PHONE })
+    expect(await resolveUser(db, { openid: s.openid }, T0 + 1)).toMatchObject({ id: user.id })
+    expect(await resolveUser(db, { token: s.openid }, T0 + 1)).toBeNull()
+    expect(await resolveUser(db, { token: '', openid: '' }, T0 + 1)).toBeNull()
+    expect(await resolveUser(db, { token: s.token }, T0 + SESSION_TTL_MS)).toBeNull()
+
+    const live = (await resolveUser(db, { token: s.token }, T0 + 1))!
+    await revokeSession(db, live.sessionId)
+    expect(await resolveUser(db, { token: s.token }, T0 + 2)).toBeNull()
+    expect(await resolveUser(db, { openid: s.openid }, T0 + 2)).toBeNull()
+  })
+})
+
+describe('form tokens', () => {
+  it('are single use, short-lived and bound to their user', async () => {
+    const alice = await createUser(db, { phone: PHONE }, T0)
+    const bob = await createUser(db, { phone: '13800000001' }, T0)
+    const t = await issueFormToken(db, alice.id, T0)
+    expect(await spendFormToken(db, bob.id, t, T0 + 1)).toBe('foreign')
+    expect(await spendFormToken(db, alice.id, t, T0 + 1)).toBe('ok')
+    expect(await spendFormToken(db, alice.id, t, T0 + 2)).toBe('used')
+
+    const late = await issueFormToken(db, alice.id, T0)
+    expect(await spendFormToken(db, alice.id, late, T0 + FORM_TOKEN_TTL_MS)).toBe('expired')
+    expect(await spendFormToken(db, alice.id, 'made-up', T0)).toBe('unknown')
+    expect(await spendFormToken(db, alice.id, undefined, T0)).toBe('missing')
+  })
+})

@@ -1,0 +1,442 @@
+import { regionNames } from './divisions.ts'
+
+export type ListingKind = 'rent' | 'sell' | 'borrow' | 'buy'
+
+/** A listing as it is stored and read back (the read names), checked and normalised. */
+export interface ListingInput {
+  kind: ListingKind
+  industry: number
+  provinceid: string
+  city_id: string
+  area_id: string
+  province: string
+  city: string
+  area: string
+  address: string
+  /** latitude */
+  point_x: number | null
+  /** longitude */
+  point_y: number | null
+  phone: string
+  constructionarea: number
+  landarea: number | null
+  frontage: number | null
+  /** prices as typed: '' when none */
+  rentprice: string
+  totalprice: string
+  rentalInformation: number | null
+  buildingType: number
+  natureLand: number | null
+  transfermode: number | null
+  /** highlight codes: `zu_tag` of a lease offer, `sell_tag` of a sale offer */
+  tags: number[]
+  title: string
+  content: string
+  /** object keys of the pictures */
+  pics: string[]
+  rent_time: number | null
+  /** 'YYYY-MM-DD' */
+  property_time: string | null
+  borrow_time: number | null
+  /** 'YYYY-MM-DD' */
+  entry_time: string | null
+}
+
+export class InputError extends Error {}
+
+/** The codes a listing may carry, one set per option list. */
+export interface OptionSets {
+  industry: ReadonlySet<number>
+  buildingType: ReadonlySet<number>
+  rentalInformation: ReadonlySet<number>
+  natureLand: ReadonlySet<number>
+  transfermode: ReadonlySet<number>
+  zuTag: ReadonlySet<number>
+  sellTag: ReadonlySet<number>
+}
+
+const range = (from: number, to: number) => new Set(Array.from({ length: to - from + 1 }, (_, i) => from + i))
+
+/** The codes of the reference dictionaries that the edit pages offer. */
+export const DICTIONARY_OPTIONS: OptionSets = {
+  industry: range(1, 12),
+  buildingType: range(1, 5),
+  rentalInformation: range(0, 1),
+  // 3 "不限" is a choice of the want-to-buy edit page.
+  natureLand: range(1, 3),
+  // `transfermode` numbers from 0, the want-to-buy edit page's list from 1: either may be stored.
+  transfermode: range(0, 4),
+  zuTag: range(1, 21),
+  sellTag: range(1, 21),
+}
+
+export interface PictureRules {
+  /** every new picture key must start with this (the upload directory) */
+  prefix: string
+  /** the address prefix under which pictures are served; stripped when a client sends addresses */
+  publicPath: string
+  /** keys the listing already holds, which may stay whatever their prefix */
+  existing?: ReadonlySet<string>
+}
+
+export const MAX_PICTURES = 8
+const MOBILE_RULE = /^1[3-9]\d{9}$/
+const PRICE_FORM = /^(?:[1-9]\d*|0)(?:\.\d{1,2})?$/
+const PRICE_DIGITS = /^\d{1,9}$|^\d{1,9}[.]\d{1,2}$/
+const LATEST_SECONDS = 7258118400 // 2200-01-01
+
+function fail(msg: string): never {
+  throw new InputError(msg)
+}
+
+const chars = (s: string) => [...s].length
+
+/** Text of a member: absent and null read as '', numbers as their text; anything else is refused. */
+function text(v: unknown, label: string, max: number, required?: string): string {
+  let s: string
+  if (v === undefined || v === null) s = ''
+  else if (typeof v === 'string') s = v.trim()
+  else if (typeof v === 'number' && Number.isFinite(v)) s = String(v)
+  else fail(`${label}格式不正确`)
+  if (chars(s) > max) fail(`${label}不能超过${max}个字`)
+  if (required && s === '') fail(required)
+  return s
+}
+
+function wholeNumber(v: unknown, label: string, maxDigits: number, required?: string): number | null {
+  const s = text(v, label, 20, required)
+  if (s === '') return null
+  if (!/^\d+$/.test(s) || s.length > maxDigits) fail(`${label}须为不超过${maxDigits}位的整数`)
+  return Number(s)
+}
+
+function code(v: unknown, label: string, allowed: ReadonlySet<number>, required?: string): number | null {
+  const s = text(v, label, 10, required)
+  if (s === '') return null
+  if (!/^\d{1,4}$/.test(s) || !allowed.has(Number(s))) fail(`${label}选项不存在`)
+  return Number(s)
+}
+
+function requiredCode(v: unknown, label: string, allowed: ReadonlySet<number>, required: string): number {
+  return code(v, label, allowed, required) as number
+}
+
+function codes(v: unknown, label: string, allowed: ReadonlySet<number>, required: string): number[] {
+  if (v === undefined || v === null || v === '') fail(required)
+  if (!Array.isArray(v)) fail(`${label}格式不正确`)
+  if (v.length > 50) fail(`${label}选项不存在`)
+  const out: number[] = []
+  for (const item of v) {
+    const n = code(item, label, allowed)
+    if (n === null) fail(`${label}选项不存在`)
+    if (!out.includes(n)) out.push(n)
+  }
+  if (out.length === 0) fail(required)
+  return out
+}
+
+/** Release forms: the price goes as typed, at most nine whole digits and two decimals. */
+function releasePrice(v: unknown, label: string): string {
+  const s = text(v, label, 12)
+  if (s !== '' && !PRICE_DIGITS.test(s)) fail(`${label}须为数字，最多9位整数、2位小数`)
+  return s
+}
+
+/** Edit pages: the two price rules in turn, with the edit pages' own messages. */
+function editPrice(v: unknown, label: string, required: boolean): string {
+  const s = text(v, label, 12)
+  if (required && !/^\d/.test(s)) fail(`${label}为必填项`)
+  if (!PRICE_FORM.test(s) && s !== '') fail(`${label}小数位最多两位`)
+  if (s !== '' && !PRICE_DIGITS.test(s)) fail(`${label}整数位最多9位`)
+  return s
+}
+
+function contactPhone(v: unknown): string {
+  const s = text(v, '联系方式', 11)
+  if (s !== '' && !/^\d+$/.test(s)) fail('联系方式只能填写数字')
+  return s
+}
+
+function mobilePhone(v: unknown): string {
+  const s = text(v, '联系方式', 11, '联系方式为必填项')
+  if (!MOBILE_RULE.test(s)) fail('请输入正确的手机号')
+  return s
+}
+
+function region(p: unknown, c: unknown, d: unknown, required: string) {
+  const codes = [p, c, d].map((v) => text(v, '所在区域', 6, required))
+  if (!codes.every((s) => /^\d{6}$/.test(s))) fail('所在区域代码不正确')
+  const names = regionNames(codes[0], codes[1], codes[2])
+  if (!names) fail('所在区域不存在')
+  return { provinceid: codes[0], city_id: codes[1], area_id: codes[2], ...names }
+}
+
+function coordinate(v: unknown, limit: number): number | null {
+  const s = text(v, '地图定位', 30)
+  if (s === '') return null
+  if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(s)) fail('地图定位不正确')
+  const n = Number(s)
+  if (Math.abs(n) > limit) fail('地图定位不正确')
+  return n
+}
+
+function point(lat: unknown, lng: unknown): { point_x: number | null; point_y: number | null } {
+  const point_x = coordinate(lat, 90)
+  const point_y = coordinate(lng, 180)
+  if ((point_x === null) !== (point_y === null)) fail('地图定位不正确')
+  return { point_x, point_y }
+}
+
+function secondsToDate(v: unknown, label: string): string | null {
+  const s = text(v, label, 20)
+  if (s === '') return null
+  if (!/^\d{1,11}$/.test(s) || Number(s) > LATEST_SECONDS) fail(`${label}不正确`)
+  return new Date(Number(s) * 1000).toISOString().slice(0, 10)
+}
+
+function monthToDate(v: unknown, label: string): string | null {
+  const s = text(v, label, 7)
+  if (s === '') return null
+  if (!/^(19[7-9]\d|2[01]\d\d)-(0[1-9]|1[0-2])$/.test(s)) fail(`${label}不正确`)
+  return `${s}-01`
+}
+
+function pictures(v: unknown, rules: PictureRules): string[] {
+  if (v === undefined || v === null || v === '') return []
+  if (!Array.isArray(v)) fail('图片格式不正确')
+  if (v.length > MAX_PICTURES) fail(`图片最多${MAX_PICTURES}张`)
+  return v.map((item) => {
+    if (typeof item !== 'string') fail('图片格式不正确')
+    let key = item.trim()
+    if (key.startsWith(rules.publicPath)) key = key.slice(rules.publicPath.length)
+    const known = rules.existing?.has(key) ?? false
+    const safe =
+      key.length > 0 &&
+      key.length <= 200 &&
+      !key.split('/').includes('..') &&
+      !key.includes('\\') &&
+      !key.startsWith('/') &&
+      // eslint-disable-next-line no-control-regex
+      !/[\u0000-\u001f\u007f]/.test(key)
+    if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
+    return key
+  })
+}
+
+type Body = Record<string, unknown>
+
+function asRecord(v: unknown, name: string): Body {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(`缺少${name}`)
+  return v as Body
+}
+
+const empty = {
+  landarea: null,
+  frontage: null,
+  rentprice: '',
+  totalprice: '',
+  rentalInformation: null,
+  natureLand: null,
+  transfermode: null,
+  tags: [] as number[],
+  pics: [] as string[],
+  point_x: null,
+  point_y: null,
+  rent_time: null,
+  property_time: null,
+  borrow_time: null,
+  entry_time: null,
+}
+
+/**
+ * The `data` member of `content` "add" (offers) or `qiu` "add" (demands), checked in the order of
+ * the release form's own checks, then every other member against the form's limits.
+ */
+export function readRelease(kind: ListingKind, data: unknown, options: OptionSets, pics: PictureRules): ListingInput {
+  const d = asRecord(data, '发布信息')
+  const industry = requiredCode(d.hangyeid, '行业', options.industry, '请选择行业')
+  const place = region(d.shengcode, d.shicode, d.qucode, '请选择所在区域')
+  const common = { kind, industry, ...place }
+  const tail = () => ({
+    title: text(d.title, '标题', 50, '标题不能为空'),
+    content: text(d.content, '简介', 2000),
+    phone: contactPhone(d.phone),
+    landarea: wholeNumber(d.landarea, '土地面积', 6),
+  })
+
+  if (kind === 'rent' || kind === 'sell') {
+    const address = text(d.dizhi, '地址', 30, '请填写详细地址')
+    const constructionarea = wholeNumber(d.jianzhumianji, '建筑面积', 6, '建筑面积不能为空') as number
+    if (kind === 'rent') {
+      const rentalInformation = requiredCode(d.chuzulx, '出租方式', options.rentalInformation, '请选择出租方式')
+      const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
+      const tags = codes(d.liangdians, '亮点', options.zuTag, '请选择亮点')
+      return {
+        ...empty,
+        ...common,
+        address,
+        constructionarea,
+        rentalInformation,
+        buildingType,
+        tags,
+        ...tail(),
+        ...point(d.point_x, d.point_y),
+        frontage: wholeNumber(d.frontage, '空地面积', 6),
+        rentprice: releasePrice(d.rentprice, '年租金'),
+        rent_time: wholeNumber(d.rent_time, '出租时长', 6),
+        property_time: secondsToDate(d.property_time, '物业交付时间'),
+        pics: pictures(d.pics, pics),
+      }
+    }
+    const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
+    const landarea = wholeNumber(d.landarea, '土地面积', 6, '土地面积不能为空')
+    const natureLand = requiredCode(d.tudixingzhi, '土地性质', options.natureLand, '请选择土地性质')
+    const transfermode = requiredCode(d.zhuangranglx, '转让方式', options.transfermode, '请选择转让方式')
+    const tags = codes(d.liangdians, '亮点', options.sellTag, '请选择亮点')
+    return {
+      ...empty,
+      ...common,
+      address,
+      constructionarea,
+      buildingType,
+      natureLand,
+      transfermode,
+      tags,
+      ...tail(),
+      landarea,
+      ...point(d.point_x, d.point_y),
+      frontage: wholeNumber(d.frontage, '空地面积', 6),
+      totalprice: releasePrice(d.totalprice, '转让价格'),
+      pics: pictures(d.pics, pics),
+    }
+  }
+
+  const constructionarea = wholeNumber(d.jianzhumianji, '建筑面积', 6, '建筑面积不能为空') as number
+  const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
+  const demand = {
+    ...empty,
+    ...common,
+    constructionarea,
+    buildingType,
+    address: text(d.address, '意向范围', 30),
+    totalprice: releasePrice(d.totalprice, '意向价格'),
+  }
+  if (kind === 'borrow') {
+    return {
+      ...demand,
+      ...tail(),
+      borrow_time: wholeNumber(d.borrow_time, '求租时长', 6),
+      entry_time: monthToDate(d.entry_time, '进场时间'),
+    }
+  }
+  const natureLand = requiredCode(d.tudixingzhi, '土地性质', options.natureLand, '请选择土地性质')
+  const transfermode = requiredCode(d.zhuangranglx, '转让方式', options.transfermode, '请选择转让方式')
+  return { ...demand, natureLand, transfermode, ...tail() }
+}
+
+/** Names of the main and detail records of each kind on the edit pages. */
+export const EDIT_RECORDS: Record<ListingKind, { main: string; detail: string }> = {
+  rent: { main: 'Rent', detail: 'RentDetail' },
+  sell: { main: 'Sell', detail: 'SellDetail' },
+  borrow: { main: 'Borrow', detail: 'BorrowDetail' },
+  buy: { main: 'Buy', detail: 'BuyDetail' },
+}
+
+/** The listing id an update names (`cfid` of the main record). */
+export function editedId(kind: ListingKind, body: unknown): number {
+  const b = asRecord(body, '修改信息')
+  const m = asRecord(b[EDIT_RECORDS[kind].main], EDIT_RECORDS[kind].main)
+  const s = text(m.cfid, 'cfid', 20, '缺少cfid')
+  if (!/^[1-9]\d{0,15}$/.test(s)) fail('cfid不正确')
+  return Number(s)
+}
+
+/**
+ * The records of an edit page's update, checked in the order of the edit page's own checks, then
+ * every other member against the release form's limits.
+ */
+export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, pics: PictureRules): ListingInput {
+  const b = asRecord(body, '修改信息')
+  const names = EDIT_RECORDS[kind]
+  const m = asRecord(b[names.main], names.main)
+  const d = asRecord(b[names.detail], names.detail)
+  const offer = kind === 'rent' || kind === 'sell'
+
+  const industry = requiredCode(m.industry, '行业', options.industry, '行业为必填项')
+  const place = region(m.provinceid, m.city_id, m.area_id, offer ? '所在区域为必填项' : '意向区域为必填项')
+  const address = offer ? text(m.address, '地址', 30, '地址为必填项') : text(m.address, '意向范围', 30)
+  const phone = mobilePhone(m.phone)
+  const constructionarea = wholeNumber(m.constructionarea, '建筑面积', 6, '建筑面积为必填项') as number
+  const common = { ...empty, kind, industry, ...place, address, phone, constructionarea }
+  const tail = () => ({
+    title: text(m.title, '标题', 50, '标题为必填项'),
+    content: text(d.content, '简介', 2000),
+  })
+
+  if (kind === 'rent') {
+    const rentprice = editPrice(m.rentprice, '年租金', true)
+    const rentalInformation = requiredCode(m.rentalInformation, '出租方式', options.rentalInformation, '出租方式为必填项')
+    const buildingType = requiredCode(d.buildingType, '建筑类型', options.buildingType, '建筑类型为必填项')
+    const tags = codes(m.zu_tag, '亮点', options.zuTag, '亮点为必填项')
+    return {
+      ...common,
+      rentprice,
+      rentalInformation,
+      buildingType,
+      tags,
+      ...tail(),
+      ...point(m.point_x, m.point_y),
+      landarea: wholeNumber(m.landarea, '土地面积', 6),
+      frontage: wholeNumber(m.frontage, '空地面积', 6),
+      rent_time: wholeNumber(m.rent_time, '出租时长', 6),
+      property_time: secondsToDate(m.property_time, '物业交付时间'),
+      pics: pictures(d.thumbArr, pics),
+    }
+  }
+  if (kind === 'sell') {
+    const buildingType = requiredCode(d.buildingType, '建筑类型', options.buildingType, '建筑类型为必填项')
+    const landarea = wholeNumber(m.landarea, '土地面积', 6, '土地面积为必填项')
+    const natureLand = requiredCode(d.natureLand, '土地性质', options.natureLand, '土地性质为必填项')
+    const totalprice = editPrice(m.totalprice, '转让价格', false)
+    const transfermode = requiredCode(m.transfermode, '转让方式', options.transfermode, '转让方式为必填项')
+    const tags = codes(m.sell_tag, '亮点', options.sellTag, '亮点为必填项')
+    return {
+      ...common,
+      buildingType,
+      landarea,
+      natureLand,
+      totalprice,
+      transfermode,
+      tags,
+      ...tail(),
+      ...point(m.point_x, m.point_y),
+      frontage: wholeNumber(m.frontage, '空地面积', 6),
+      pics: pictures(d.thumbArr, pics),
+    }
+  }
+  const buildingType = requiredCode(d.buildingType, '建筑类型', options.buildingType, '建筑类型为必填项')
+  if (kind === 'borrow') {
+    const totalprice = editPrice(m.totalprice, '意向价格', false)
+    return {
+      ...common,
+      buildingType,
+      totalprice,
+      ...tail(),
+      landarea: wholeNumber(m.landarea, '土地面积', 6),
+      borrow_time: wholeNumber(m.borrow_time, '求租时长', 6),
+      entry_time: secondsToDate(m.entry_time, '进场时间'),
+    }
+  }
+  const natureLand = requiredCode(d.natureLand, '土地性质', options.natureLand, '土地性质为必填项')
+  const totalprice = editPrice(m.totalprice, '意向价格', false)
+  return {
+    ...common,
+    buildingType,
+    natureLand,
+    totalprice,
+    // Not among the want-to-buy edit page's checks, so it may stay unset.
+    transfermode: code(m.transfermode, '转让方式', options.transfermode),
+    ...tail(),
+    landarea: wholeNumber(m.landArea, '土地面积', 6),
+  }
+}
