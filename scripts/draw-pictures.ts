@@ -1,0 +1,47 @@
+// Draws every picture of the app from its SVG under static-src/ into static/ (npm run pictures).
+// The PNGs are committed, so a fresh clone needs no drawing step.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { Resvg } from '@resvg/resvg-js'
+import QRCode from 'qrcode'
+import { outputDir, pictures, qrcode, readDrawing, SCALE } from './pictures'
+
+function render(svg: string, width: number): Buffer {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng()
+}
+
+function save(out: string, png: Buffer): void {
+  const path = join(outputDir, out)
+  mkdirSync(dirname(path), { recursive: true })
+  writeFileSync(path, png)
+}
+
+/** A QR code of `text` as a drawing: dark modules on white with a four-module quiet zone. */
+export function qrDrawing(text: string, size: number): string {
+  const code = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = code.modules.size
+  const quiet = 4
+  let path = ''
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (code.modules.get(row, col)) path += `M${col + quiet} ${row + quiet}h1v1h-1z`
+    }
+  }
+  const box = n + quiet * 2
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${box} ${box}" shape-rendering="crispEdges"><rect width="${box}" height="${box}" fill="#ffffff"/><path d="${path}" fill="#1f1f1f"/></svg>`
+}
+
+function main(): void {
+  let count = 0
+  for (const p of pictures()) {
+    let svg = readDrawing(p.src)
+    for (const [from, to] of Object.entries(p.recolor ?? {})) svg = svg.split(from).join(to)
+    save(p.out, render(svg, p.width))
+    count++
+  }
+  save(qrcode.out, render(qrDrawing(qrcode.text, qrcode.size), qrcode.size * SCALE))
+  count++
+  console.log(`drew ${count} pictures into static/ (QR code of ${qrcode.text})`)
+}
+
+main()
