@@ -47,10 +47,148 @@ export interface FormTokensTable {
   used_at: number | null
 }
 
+// Listings of the four kinds share one table; `kind` tells them apart (1 sell, 2 rent, 3 buy, 4 borrow).
+export interface ListingsTable {
+  id: Generated<number>
+  kind: number
+  user_id: number
+  /** 0 draft, 1 published, 2 deleted */
+  status: Generated<number>
+  title: Generated<string>
+  content: Generated<string>
+  province_code: Generated<string>
+  province_name: Generated<string>
+  city_code: Generated<string>
+  city_name: Generated<string>
+  district_code: Generated<string>
+  district_name: Generated<string>
+  /** list rows and the headline: the address text (offers) or the desired area (demands) */
+  address: Generated<string>
+  /** the street address under the region line of offer details */
+  dizhi: Generated<string>
+  lat: number | null
+  lng: number | null
+  phone: Generated<string>
+  /** 2: published anonymously */
+  phonedisplay: Generated<number>
+  building_area: number | null
+  land_area: number | null
+  frontage: number | null
+  /** 万元: yearly rent (rent), price (sell, buy), yearly rent offered (borrow) */
+  price: number | null
+  building_type: number | null
+  industry: number | null
+  rental_mode: number | null
+  land_nature: number | null
+  transfer_mode: number | null
+  /** JSON list of highlight ids of the `liangdian` option list */
+  tags: Generated<string>
+  /** JSON list of object keys */
+  pics: Generated<string>
+  rent_time: number | null
+  /** 'YYYY-MM' */
+  property_time: string | null
+  borrow_time: number | null
+  /** 'YYYY-MM' */
+  entry_time: string | null
+  /** JSON object of the further particulars, under the names the detail pages read */
+  particulars: Generated<string>
+  videoid: Generated<string>
+  coverurl: Generated<string>
+  video_status: Generated<string>
+  video_money: Generated<number>
+  vr_url: Generated<string>
+  paystatus: Generated<number>
+  /** ms: shown on the home page until then */
+  banner_until: number | null
+  store: Generated<number>
+  /** 1 个人, 2 中介, 3 企业, 4 政府招商 */
+  publisher_type: Generated<number>
+  sd_finished: Generated<number>
+  offer_price: number | null
+  offer_open: number | null
+  /** null: the listing has no commission and guarantee record */
+  x_status: number | null
+  trust_factory: number | null
+  browse: Generated<number>
+  collection: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ListingFacetsTable {
+  kind: number
+  city_code: string
+  district_code: string
+  building_type: number
+  area_bucket: number
+  publisher_type: number
+  n: number
+}
+
+export interface SearchGramsTable {
+  kind: number
+  gram: string
+  n: number
+}
+
+export interface IndexDeferredTable {
+  id: number
+}
+
+export interface ListingPointsTable {
+  id: number
+  min_lat: number
+  max_lat: number
+  min_lng: number
+  max_lng: number
+  kind: number
+  building_type: number
+  building_area: number | null
+}
+
+export interface NavEntriesTable {
+  id: Generated<number>
+  sort: number
+  name: string
+  path: string
+  pics: string
+}
+
+export interface FilterEntriesTable {
+  menu: string
+  sort: number
+  text: string
+  param: string
+}
+
+export interface OptionEntriesTable {
+  list: string
+  id: number
+  name: string
+  sort: number
+}
+
+export interface HotSearchesTable {
+  content: string
+  type: number
+  count: number
+  last_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   form_tokens: FormTokensTable
+  listings: ListingsTable
+  listing_facets: ListingFacetsTable
+  search_grams: SearchGramsTable
+  index_deferred: IndexDeferredTable
+  listing_points: ListingPointsTable
+  nav_entries: NavEntriesTable
+  filter_entries: FilterEntriesTable
+  option_entries: OptionEntriesTable
+  hot_searches: HotSearchesTable
 }

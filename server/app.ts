@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { resolveSecrets, type ServerConfig } from './config.ts'
+import { migrate, openDatabase } from './db/index.ts'
+import type { DB } from './db/schema.ts'
+import { seedIfEmpty } from './db/seed.ts'
+import { loggerOptions, requestId } from './logging.ts'
+import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
+import { objectStorePlugin } from './object-store/index.ts'
+import { regionPlugin } from './region/index.ts'
+import { restReadPlugin } from './rest/index.ts'
+import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { resolveUser } from './auth/sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<DB>
+    sms: LocalSmsSender
+    config: ServerConfig
+  }
+}
+
+export const ASSETS_DIR = resolve(import.meta.dirname, 'assets')
+export const UPLOAD_STORAGE_PATH = '/think6/runtime/storage/'
+
+// Paths of the backends: an unknown address under them is a 404, never the app's page.
+const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/']
+
+export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+  const cfg = resolveSecrets(config)
+  const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel)
+  const app = Fastify({
+    logger,
+    bodyLimit: cfg.bodyLimit,
+    genReqId: requestId,
+    requestIdHeader: false,
+    trustProxy: false,
+    return503OnClosing: true,
+  })
+
+  const db = openDatabase(cfg.dbFile)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  await migrate(db)
+  if (cfg.seed === 'demo') await seedIfEmpty(db, cfg, app.log)
+
+  app.decorate('db', db)
+  app.decorate('config', cfg)
+  app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+
+  await app.register(cors, {
+    origin: cfg.corsOrigins.length > 0 ? cfg.corsOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
+  })
+
+  await app.register(mainApiPlugin, { config: cfg, db })
+  await app.register(restReadPlugin, { config: cfg, db })
+  await app.register(regionPlugin)
+  await app.register(objectStorePlugin, { config: cfg, db, resolveUser })
+  // Registered by their owners' modules as they land: the location service and the REST writes.
+  // await app.register(locationPlugin, { config: cfg, db, resolveUser })
+  // await app.register(restWritePlugin, { config: cfg, db, resolveUser })
+
+  await app.register(fastifyStatic, {
+    root: join(ASSETS_DIR, 'storage'),
+    prefix: UPLOAD_STORAGE_PATH,
+    decorateReply: false,
+    index: false,
+  })
+
+  const distDir = resolve(cfg.distDir)
+  const hasApp = existsSync(join(distDir, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'),
+    )
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApi && String(req.headers.accept ?? '').includes('text/html')
+    if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+    return reply.code(404).send({ code: 404, message: '没有这个地址' })
+  })
+
+  return app
+}

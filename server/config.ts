@@ -1,0 +1,105 @@
+import { randomInt } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  dbFile: string
+  distDir: string
+  objectDir: string
+  ossAccessKeyId: string
+  /** Empty until resolveSecrets fills it; never logged, never sent. */
+  ossAccessKeySecret: string
+  ossPrefix: string
+  ossPublicPath: string
+  lbsKey: string
+  publishLimit: number
+  corsOrigins: string[]
+  seed: 'demo' | 'none'
+  /** Listings per kind per city in the demo data. */
+  seedScale: number
+  logLevel: string
+  smsSender: string
+  /** Largest accepted request body, in bytes (uploads have their own limit). */
+  bodyLimit: number
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer from ${min} to ${max}, not "${v}"`)
+  return n
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = text(env, 'DATA_DIR', 'data')
+  const seed = text(env, 'SEED', 'demo')
+  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}"`)
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
+    distDir: text(env, 'DIST_DIR', 'dist'),
+    objectDir: text(env, 'OBJECT_DIR', join(dataDir, 'objects')),
+    ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),
+    ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? '',
+    ossPrefix: text(env, 'OSS_PREFIX', 'uploads/'),
+    ossPublicPath: '/oss/',
+    lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
+    publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    seed,
+    seedScale: int(env, 'SEED_SCALE', 40, 1, 100_000),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    smsSender: text(env, 'SMS_SENDER', 'log'),
+    bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
+  }
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+function newKeySecret(): string {
+  let s = ''
+  for (let i = 0; i < 30; i++) s += ALNUM[randomInt(ALNUM.length)]
+  return s
+}
+
+/**
+ * Fills in the object-store secret when the environment gives none: an in-memory database
+ * (tests) gets a fresh one for the process; otherwise one is made on first start and kept in
+ * `${dataDir}/secrets.json`, readable by the owner only.
+ */
+export function resolveSecrets(config: ServerConfig): ServerConfig {
+  if (config.ossAccessKeySecret) return config
+  if (config.dbFile === ':memory:') return { ...config, ossAccessKeySecret: newKeySecret() }
+  const file = join(config.dataDir, 'secrets.json')
+  let stored: Record<string, unknown> = {}
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+    } catch {
+      throw new Error(`${file} is not valid JSON; fix or remove it`)
+    }
+  }
+  if (typeof stored.ossAccessKeySecret !== 'string' || stored.ossAccessKeySecret === '') {
+    stored = { ...stored, ossAccessKeySecret: newKeySecret() }
+    mkdirSync(config.dataDir, { recursive: true })
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+    chmodSync(file, 0o600)
+  }
+  return { ...config, ossAccessKeySecret: stored.ossAccessKeySecret as string }
+}

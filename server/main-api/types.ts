@@ -1,0 +1,26 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { SessionUser } from '../auth/sessions.ts'
+import type { ServerConfig } from '../config.ts'
+import type { DB } from '../db/schema.ts'
+
+export interface ActionContext {
+  db: Kysely<DB>
+  config: ServerConfig
+  query: Record<string, string>
+  body: Record<string, unknown>
+  user: SessionUser | null
+  ip: string
+  log: FastifyBaseLogger
+  app: FastifyInstance
+}
+
+export type ActionResult = { status?: 0 | -1 | -2; msg?: string } & Record<string, unknown>
+
+export interface ActionDef {
+  /** 'required': answered -2 without a live session; 'visitor-fails': the handler decides. */
+  auth?: 'none' | 'required' | 'visitor-fails'
+  handler(ctx: ActionContext): ActionResult | Promise<ActionResult>
+}
+
+export type ModuleDef = Record<string, ActionDef>
