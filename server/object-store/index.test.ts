@@ -1,0 +1,286 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../auth/sessions.ts'
+import { loadConfig, type ServerConfig } from '../config.ts'
+import { migrate, openDatabase, type DB } from '../db/index.ts'
+import { createUser } from '../db/users.ts'
+import { objectStorePlugin } from './index.ts'
+import { signatureMatches } from './policy.ts'
+import { putObject } from './storage.ts'
+
+const require = createRequire(import.meta.url)
+// The vendor's own SDK, used only as the reference for how a policy is signed.
+const OSS = require('ali-oss')
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+
+const root = mkdtempSync(join(tmpdir(), 'oss-'))
+const config: ServerConfig = {
+  ...loadConfig({}),
+  dbFile: ':memory:',
+  dataDir: root,
+  objectDir: join(root, 'objects'),
+  ossAccessKeySecret: 'Z7qLw2mXc9Rt4VbN8sKp3HdF6gJy1A',
+}
+const sdk = new OSS({
+  region: 'oss-cn-hangzhou',
+  accessKeyId: config.ossAccessKeyId,
+  accessKeySecret: config.ossAccessKeySecret,
+  bucket: 'tovarel',
+})
+
+let app: FastifyInstance
+let db: Kysely<DB>
+let openid: string
+
+beforeAll(async () => {
+  db = openDatabase(':memory:')
+  await migrate(db)
+  const user = await createUser(db, { phone: '13800000000' })
+  openid = (await createSession(db, user.id)).openid
+  app = Fastify()
+  await app.register(objectStorePlugin, { config, db, maxUploadBytes: 4096 })
+  await app.ready()
+})
+afterAll(async () => {
+  await app.close()
+  await db.destroy()
+  rmSync(root, { recursive: true, force: true })
+})
+
+const inAnHour = () => new Date(Date.now() + 3600_000).toISOString()
+
+function sdkSigned(policy: object) {
+  const { OSSAccessKeyId, Signature, policy: text } = sdk.calculatePostSignature(policy)
+  return { OSSAccessKeyId, signature: Signature, policy: text }
+}
+
+interface Upload {
+  key?: string
+  policy?: object
+  fields?: Record<string, string>
+  file?: Buffer | null
+  after?: Record<string, string>
+}
+
+// The form exactly as the phone sends it: name, key, policy, OSSAccessKeyId, success_action_status,
+// signature, then the file.
+async function post({ key = 'uploads/20240501/photo.png', policy, fields = {}, file = PNG, after }: Upload) {
+  const signed = sdkSigned(
+    policy ?? { expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', 'uploads/']] },
+  )
+  const all: Record<string, string> = {
+    name: 'photo.png',
+    key,
+    policy: signed.policy,
+    OSSAccessKeyId: signed.OSSAccessKeyId,
+    success_action_status: '200',
+    signature: signed.signature,
+    ...fields,
+  }
+  const fd = new FormData()
+  for (const [k, v] of Object.entries(all)) if (v !== '') fd.append(k, v)
+  if (file) fd.append('file', new Blob([file]), 'photo.png')
+  for (const [k, v] of Object.entries(after ?? {})) fd.append(k, v)
+  const body = new Response(fd)
+  return app.inject({
+    method: 'POST',
+    url: '/oss/',
+    payload: Buffer.from(await body.arrayBuffer()),
+    headers: { 'content-type': body.headers.get('content-type')! },
+  })
+}
+
+const stored = (key: string) => existsSync(join(config.objectDir, key))
+const errorCode = (xml: string) => /<Code>([^<]*)<\/Code>/.exec(xml)?.[1]
+
+describe('PostObject upload', () => {
+  it('accepts a form signed by the SDK, stores the picture and serves it with its type', async () => {
+    const res = await post({ key: 'uploads/20240501/a.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('')
+    expect(res.headers.etag).toMatch(/^"[0-9A-F]{32}"$/)
+    const got = await app.inject({ method: 'GET', url: '/oss/uploads/20240501/a.png' })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.headers['cache-control']).toMatch(/max-age/)
+    expect(got.rawPayload.equals(PNG)).toBe(true)
+    const again = await app.inject({ method: 'GET', url: '/oss/uploads/20240501/a.png', headers: { 'if-none-match': got.headers.etag as string } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it.each([
+    ['', 204],
+    ['204', 204],
+    ['201', 201],
+  ])('answers success_action_status "%s" with %i', async (status, code) => {
+    const key = `uploads/status-${status || 'none'}.gif`
+    const res = await post({ key, file: GIF, fields: { success_action_status: status } })
+    expect(res.statusCode).toBe(code)
+    if (code === 201) {
+      expect(res.headers['content-type']).toMatch(/application\/xml/)
+      expect(res.body).toContain(`<Key>${key}</Key>`)
+      expect(res.body).toContain('<PostResponse>')
+    } else expect(res.body).toBe('')
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}` })).headers['content-type']).toBe('image/gif')
+  })
+
+  it('takes field names in any case, as the SDK writes "Signature"', async () => {
+    const signed = sdkSigned({ expiration: inAnHour(), conditions: [['content-length-range', 0, 1000]] })
+    const res = await post({ key: 'uploads/case.png', fields: { signature: '', Signature: signed.signature, policy: signed.policy } })
+    expect(res.statusCode).toBe(200)
+  })
+
+  const expired = { expiration: '2022-01-01T12:00:00.000Z', conditions: [['content-length-range', 0, 104857600]] }
+  const tiny = { expiration: inAnHour(), conditions: [['content-length-range', 0, 20]] }
+  it.each<[string, Upload, number, string, RegExp?]>([
+    ['a tampered signature', { fields: { signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' } }, 403, 'SignatureDoesNotMatch'],
+    ['a signature that is not base64', { fields: { signature: 'not base64!' } }, 403, 'SignatureDoesNotMatch'],
+    ['an unknown access key id', { fields: { OSSAccessKeyId: 'LTAIsomeoneElse1' } }, 403, 'InvalidAccessKeyId'],
+    ['the expired release policy', { policy: expired }, 403, 'AccessDenied', /Policy expired\./],
+    ['a file over the policy maximum', { policy: tiny }, 400, 'EntityTooLarge'],
+    ['a file under the policy minimum', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 1000, 2000]] } }, 400, 'EntityTooSmall'],
+    ['a file over the hard cap', { file: Buffer.concat([PNG, Buffer.alloc(5000)]) }, 400, 'EntityTooLarge'],
+    ['a key outside the policy prefix', { key: 'other/x.png' }, 403, 'AccessDenied', /Policy Condition failed: \["starts-with","\$key","uploads\/"\]/],
+    ['a key outside the store prefix', { key: 'other/x.png', policy: { expiration: inAnHour(), conditions: [] } }, 403, 'AccessDenied', /uploads\//],
+    ['a failed eq condition', { policy: { expiration: inAnHour(), conditions: [['eq', '$key', 'uploads/only.png']] } }, 403, 'AccessDenied'],
+    ['another bucket', { policy: { expiration: inAnHour(), conditions: [{ bucket: 'elsewhere' }] } }, 403, 'AccessDenied'],
+    ['an SVG', { key: 'uploads/x.svg', file: SVG }, 400, 'InvalidArgument', /picture/],
+    ['an empty file', { file: Buffer.alloc(0) }, 400, 'InvalidArgument'],
+    ['a key with ".."', { key: 'uploads/../../escape.png' }, 400, 'InvalidArgument'],
+    ['a key with a backslash', { key: 'uploads\\x.png' }, 400, 'InvalidArgument'],
+    ['a missing key', { key: '' }, 400, 'InvalidArgument', /key/],
+    ['a missing policy', { fields: { policy: '' } }, 400, 'InvalidArgument', /policy/],
+    ['no file', { file: null }, 400, 'InvalidArgument', /file/],
+    ['a field after the file', { after: { 'x-oss-meta-a': '1' } }, 400, 'InvalidArgument', /last/],
+    ['a policy without expiration', { policy: { conditions: [] } }, 400, 'InvalidPolicyDocument'],
+    ['a policy with an unknown condition', { policy: { expiration: inAnHour(), conditions: [['matches', '$key', '.*']] } }, 400, 'InvalidPolicyDocument'],
+    ['a reversed content-length-range', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 10, 1]] } }, 400, 'InvalidPolicyDocument'],
+  ])('refuses %s', async (_what, upload, status, code, message) => {
+    const key = upload.key === undefined ? `uploads/refused-${status}-${code}.png` : upload.key
+    const res = await post({ ...upload, key })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/application\/xml/)
+    expect(res.body).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\s*<Error><Code>/)
+    expect(res.body).toMatch(/<RequestId>[0-9A-F]+<\/RequestId><HostId>/)
+    expect(errorCode(res.body)).toBe(code)
+    if (message) expect(res.body).toMatch(message)
+    if (key && !key.includes('..')) expect(stored(key)).toBe(false)
+    expect(stored('../escape.png')).toBe(false)
+  })
+
+  it('refuses a body that is not a multipart form, and one announced far over the cap', async () => {
+    const json = await app.inject({ method: 'POST', url: '/oss/', payload: { key: 'uploads/x.png' } })
+    expect(json.statusCode).toBe(400)
+    expect(errorCode(json.body)).toBe('InvalidArgument')
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/oss/',
+      payload: '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nuploads/x',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    })
+    expect(broken.statusCode).toBe(400)
+    const huge = await app.inject({
+      method: 'POST',
+      url: '/oss/',
+      payload: Buffer.alloc(300 * 1024),
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+    })
+    expect(huge.statusCode).toBe(400)
+    expect(errorCode(huge.body)).toBe('EntityTooLarge')
+  })
+})
+
+describe('serving objects', () => {
+  it('answers 404 NoSuchKey for a missing object or a folder, and 400 for a key that leaves the store', async () => {
+    for (const url of ['/oss/uploads/none.png', '/oss/uploads']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(404)
+      expect(errorCode(res.body)).toBe('NoSuchKey')
+    }
+    for (const url of ['/oss/..%2f..%2fsecrets.json', '/oss/uploads/..%2f..%2fsecrets.json', '/oss/a%5Cb.png', '/oss/a%00b.png']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(400)
+    }
+  })
+
+  it('never serves a stored non-picture as something a browser would run', async () => {
+    await putObject(config, 'demo/page.html', Buffer.from('<html><script>alert(1)</script></html>'))
+    const res = await app.inject({ method: 'GET', url: '/oss/demo/page.html' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('application/octet-stream')
+    expect(res.headers['content-disposition']).toBe('attachment')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('serves keys with Chinese names', async () => {
+    await putObject(config, 'demo/厂房 1.png', PNG)
+    const res = await app.inject({ method: 'GET', url: `/oss/demo/${encodeURIComponent('厂房 1.png')}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+  })
+})
+
+describe('upload policy for the app', () => {
+  const ask = (query = '', headers: Record<string, string> = { 'wx-token': openid }) =>
+    app.inject({ method: 'POST', url: `/v2/oss/policy${query}`, headers })
+
+  it.each([
+    ['no wx-token', {}],
+    ['an unknown wx-token', { 'wx-token': 'not-a-session' }],
+  ])('needs a live session: %s gives 401', async (_what, headers) => {
+    const res = await ask('', headers)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ code: 401, message: expect.any(String) })
+  })
+
+  it.each([
+    ['', 104857600],
+    ['?use=release', 104857600],
+    ['?use=edit', 1048576000],
+  ])('signs what it says for %s', async (query, max) => {
+    const before = Date.now()
+    const res = await ask(query)
+    expect(res.statusCode).toBe(200)
+    const { code, data } = res.json()
+    expect(code).toBe(200)
+    expect(data).toMatchObject({ OSSAccessKeyId: config.ossAccessKeyId, dir: 'uploads/', host: '/oss/' })
+    expect(JSON.stringify(data)).not.toContain(config.ossAccessKeySecret)
+    const text = Buffer.from(data.policy, 'base64').toString('utf8')
+    expect(text).not.toMatch(/\s/)
+    const doc = JSON.parse(text)
+    expect(Object.keys(doc)).toEqual(['expiration', 'conditions'])
+    expect(doc.conditions).toEqual([['content-length-range', 0, max], ['starts-with', '$key', 'uploads/']])
+    const expires = Date.parse(doc.expiration)
+    expect(expires - before).toBeGreaterThanOrEqual(15 * 60_000 - 1000)
+    expect(expires - before).toBeLessThanOrEqual(15 * 60_000 + 1000)
+    expect(data.expire).toBe(Math.floor(expires / 1000))
+    expect(signatureMatches(config.ossAccessKeySecret, data.policy, data.signature)).toBe(true)
+    expect(sdk.calculatePostSignature(doc)).toEqual({ OSSAccessKeyId: config.ossAccessKeyId, Signature: data.signature, policy: data.policy })
+  })
+
+  it('gives a policy the upload endpoint accepts, and refuses an unknown use', async () => {
+    const { data } = (await ask()).json()
+    const fd = new FormData()
+    for (const [k, v] of Object.entries({ key: 'uploads/signed.png', policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, success_action_status: '200', signature: data.signature })) fd.append(k, v)
+    fd.append('file', new Blob([PNG]), 'x.png')
+    const body = new Response(fd)
+    const res = await app.inject({ method: 'POST', url: '/oss/', payload: Buffer.from(await body.arrayBuffer()), headers: { 'content-type': body.headers.get('content-type')! } })
+    expect(res.statusCode).toBe(200)
+    expect(stored('uploads/signed.png')).toBe(true)
+    const bad = await ask('?use=everything')
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().code).toBe(400)
+  })
+})

@@ -1,0 +1,285 @@
+import { createHash } from 'node:crypto'
+import { open } from 'node:fs/promises'
+import multipart, { type Multipart } from '@fastify/multipart'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
+import type { ServerConfig } from '../config.ts'
+import type { DB } from '../db/schema.ts'
+import { InputError, tolerantBodies } from '../region/bodies.ts'
+import { errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
+import { pictureType } from './picture-type.ts'
+import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
+import { ObjectKeyError, objectPath, putObject } from './storage.ts'
+
+export interface ObjectStoreOptions {
+  config: ServerConfig
+  db: Kysely<DB>
+  resolveUser?: typeof defaultResolveUser
+  /** Hard cap of one uploaded file, whatever a policy allows; default 20 MiB. */
+  maxUploadBytes?: number
+  /** Bucket name that a policy's `{"bucket": …}` condition must name. */
+  bucket?: string
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+const FIELD_LIMIT_BYTES = 64 * 1024
+
+function hostId(req: FastifyRequest): string {
+  return req.hostname || 'localhost'
+}
+
+function sendError(req: FastifyRequest, reply: FastifyReply, err: OssError, requestId = newRequestId()) {
+  return reply
+    .code(err.status)
+    .header('x-oss-request-id', requestId)
+    .type('application/xml')
+    .send(errorXml(err, requestId, hostId(req)))
+}
+
+// Multipart and stream failures are the sender's doing: they become the store's InvalidArgument.
+function asUploadError(err: unknown): OssError {
+  if (err instanceof OssError) return err
+  const code = (err as { code?: string })?.code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+  }
+  if (code === 'FST_FILES_LIMIT') return invalidArgument('The form may carry one file only.')
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return invalidArgument('The form has too many fields.')
+  if (code === 'FST_PROTO_VIOLATION') return invalidArgument('The form has a field name that is not allowed.')
+  return invalidArgument('The multipart body is malformed.')
+}
+
+interface Authorised {
+  key: string
+  policy: ReturnType<typeof parsePolicy>
+}
+
+function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<string, string>): Authorised {
+  const { config } = opts
+  const key = fields.get('key')
+  if (!key) throw invalidArgument('The form lacks the field "key".')
+  for (const name of ['policy', 'ossaccesskeyid', 'signature']) {
+    if (!fields.get(name)) throw invalidArgument(`The form lacks the field "${name === 'ossaccesskeyid' ? 'OSSAccessKeyId' : name}".`)
+  }
+  try {
+    objectPath(config, key)
+  } catch (err) {
+    if (err instanceof ObjectKeyError) throw invalidArgument(`The object key is not valid: ${err.message}.`)
+    throw err
+  }
+  const accessKeyId = fields.get('ossaccesskeyid')!
+  if (accessKeyId !== config.ossAccessKeyId) {
+    throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', {
+      OSSAccessKeyId: accessKeyId,
+    })
+  }
+  const policyText = fields.get('policy')!
+  if (!signatureMatches(config.ossAccessKeySecret, policyText, fields.get('signature')!)) {
+    throw new OssError(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+    )
+  }
+  const policy = parsePolicy(policyText)
+  checkPolicyFields(policy, new Map([...fields, ['bucket', opts.bucket]]))
+  if (!key.startsWith(config.ossPrefix)) {
+    throw new OssError(403, 'AccessDenied', `Access denied: the object key must start with "${config.ossPrefix}".`)
+  }
+  return { key, policy }
+}
+
+async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { bucket: string; maxUploadBytes: number }) {
+  if (!req.isMultipart()) throw invalidArgument('The request must be multipart/form-data.')
+  const fields = new Map<string, string>()
+  const parts = req.parts({
+    limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 32, parts: 40, fieldSize: FIELD_LIMIT_BYTES },
+  })[Symbol.asyncIterator]()
+  const next = async (): Promise<Multipart | null> => {
+    try {
+      const r = await parts.next()
+      return r.done ? null : r.value
+    } catch (err) {
+      throw asUploadError(err)
+    }
+  }
+  let part: Multipart | null
+  while ((part = await next())) {
+    if (part.type === 'field') {
+      if (part.valueTruncated || part.fieldnameTruncated) throw invalidArgument(`The field "${part.fieldname}" is too long.`)
+      const name = part.fieldname.toLowerCase()
+      if (fields.has(name)) throw invalidArgument(`The field "${part.fieldname}" appears twice.`)
+      fields.set(name, String(part.value))
+      continue
+    }
+    if (part.fieldname !== 'file') {
+      part.file.resume()
+      throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
+    }
+    // Everything but the size is known before the first byte of the file: refuse early.
+    let auth: Authorised
+    try {
+      auth = authorise(opts, fields)
+    } catch (err) {
+      part.file.resume()
+      throw err
+    }
+    let data: Buffer
+    try {
+      data = await part.toBuffer()
+    } catch (err) {
+      throw asUploadError(err)
+    }
+    checkSize(auth.policy, data.length)
+    if (await next()) throw invalidArgument('The file must be the last field of the form.')
+    return { ...auth, data, status: fields.get('success_action_status') ?? '' }
+  }
+  throw invalidArgument('The form lacks the field "file".')
+}
+
+async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { bucket: string; maxUploadBytes: number }) {
+  const { config } = opts
+  await app.register(multipart)
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof OssError) return sendError(req, reply, err)
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return sendError(req, reply, invalidArgument(err.message))
+    }
+    req.log.error({ err }, 'object store failed')
+    return sendError(req, reply, new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'))
+  })
+
+  // A body far over the cap is refused before a byte of it is read.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST') return
+    const length = Number(req.headers['content-length'])
+    if (Number.isFinite(length) && length > opts.maxUploadBytes + FIELD_LIMIT_BYTES * 2) {
+      reply.header('connection', 'close')
+      return sendError(req, reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
+    }
+  })
+
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+    const requestId = newRequestId()
+    let upload
+    try {
+      upload = await readUpload(req, opts)
+      if (!pictureType(upload.data)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
+      await putObject(config, upload.key, upload.data)
+    } catch (err) {
+      const refusal = err instanceof ObjectKeyError ? invalidArgument(`The object key is not valid: ${err.message}.`) : err
+      if (!(refusal instanceof OssError)) throw refusal
+      // The rest of the body may still be on its way; do not keep the connection for it.
+      reply.header('connection', 'close')
+      return sendError(req, reply, refusal, requestId)
+    }
+    const etag = `"${createHash('md5').update(upload.data).digest('hex').toUpperCase()}"`
+    reply.header('x-oss-request-id', requestId).header('etag', etag)
+    req.log.info({ key: upload.key, size: upload.data.length }, 'object stored')
+    if (upload.status === '200') return reply.code(200).send()
+    if (upload.status === '201') {
+      const location = `${req.protocol}://${req.host}${config.ossPublicPath}${upload.key.split('/').map(encodeURIComponent).join('/')}`
+      return reply
+        .code(201)
+        .type('application/xml')
+        .send(
+          '<?xml version="1.0" encoding="UTF-8"?>\n' +
+            `<PostResponse><Bucket>${xmlEscape(opts.bucket)}</Bucket><Location>${xmlEscape(location)}</Location>` +
+            `<Key>${xmlEscape(upload.key)}</Key><ETag>${xmlEscape(etag)}</ETag></PostResponse>`,
+        )
+    }
+    return reply.code(204).send()
+  }
+  const base = config.ossPublicPath.replace(/\/+$/, '')
+  app.post(`${base}/`, upload)
+  app.post(base, upload)
+
+  app.get(`${base}/*`, async (req, reply) => {
+    const key = (req.params as Record<string, string>)['*'] ?? ''
+    let file: string
+    try {
+      file = objectPath(config, key)
+    } catch (err) {
+      if (err instanceof ObjectKeyError) throw invalidArgument(`The object key is not valid: ${err.message}.`)
+      throw err
+    }
+    const noSuchKey = () => new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key })
+    let handle
+    try {
+      handle = await open(file, 'r')
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') throw noSuchKey()
+      throw err
+    }
+    try {
+      const stat = await handle.stat()
+      if (!stat.isFile()) throw noSuchKey()
+      const head = Buffer.alloc(16)
+      await handle.read(head, 0, head.length, 0)
+      const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+      const type = pictureType(head)
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=300')
+        .header('etag', etag)
+        .header('last-modified', stat.mtime.toUTCString())
+        .type(type ?? 'application/octet-stream')
+      if (!type) reply.header('content-disposition', 'attachment')
+      if (req.headers['if-none-match'] === etag) {
+        await handle.close()
+        return reply.code(304).send()
+      }
+      reply.header('content-length', stat.size)
+      const stream = handle.createReadStream({ start: 0, autoClose: true })
+      return reply.send(stream)
+    } catch (err) {
+      await handle.close().catch(() => {})
+      throw err
+    }
+  })
+}
+
+async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
+  const { config, db } = opts
+  const resolveUser = opts.resolveUser ?? defaultResolveUser
+  await tolerantBodies(app)
+  app.post('/v2/oss/policy', async (req, reply) => {
+    const openid = req.headers['wx-token']
+    const user = typeof openid === 'string' && openid ? await resolveUser(db, { openid }) : null
+    if (!user) return reply.code(401).send({ code: 401, message: '请先登录' })
+    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+    const use = (req.query as Record<string, unknown>).use ?? body.use ?? 'release'
+    if (typeof use !== 'string' || !Object.hasOwn(UPLOAD_LIMITS, use)) {
+      throw new InputError('use 只能是 release 或 edit')
+    }
+    const signed = createUploadPolicy(config.ossAccessKeySecret, config.ossPrefix, use as UploadUse)
+    reply.header('cache-control', 'no-store')
+    return {
+      code: 200,
+      data: {
+        OSSAccessKeyId: config.ossAccessKeyId,
+        policy: signed.policy,
+        signature: signed.signature,
+        dir: config.ossPrefix,
+        host: config.ossPublicPath,
+        expire: signed.expire,
+      },
+    }
+  })
+}
+
+/**
+ * The object store stand-in: PostObject uploads at `ossPublicPath`, stored pictures served from
+ * there, and upload policies signed for logged-in users (the app never holds the secret).
+ */
+export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (app, opts) => {
+  if (!opts.config.ossAccessKeySecret) throw new Error('The object store needs its access key secret (resolveSecrets)')
+  const full = { ...opts, bucket: opts.bucket ?? 'tovarel', maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES }
+  await app.register(uploadRoutes, full)
+  await app.register(policyRoutes, full)
+}
+
+export default objectStorePlugin
