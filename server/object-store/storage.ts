@@ -15,7 +15,6 @@ export class ObjectKeyError extends Error {
 
 // The object store's own limit for key length, in UTF-8 bytes.
 const MAX_KEY_BYTES = 1023
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/
 
 /** Throws ObjectKeyError unless `key` is a safe relative object key. */
