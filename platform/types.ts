@@ -113,6 +113,8 @@ export interface Platform {
   }
   system: {
     info(): SystemInfo
+    /** The app's own origin ("https://app.example.org"); relative web-view addresses resolve against it. */
+    origin?(): string
   }
   location: {
     /** The phone's position in GCJ-02, or null when refused or unavailable. */

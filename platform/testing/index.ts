@@ -106,6 +106,8 @@ export interface TestPlatform extends Platform {
   imageChoice: ChosenImage[] | null
   imageChooserCounts: number[]
   systemInfo: SystemInfo
+  /** The app's origin as the platform reports it. */
+  origin: string
   /** Answers requests whose address contains `part` (or matches the predicate). Later routes win. */
   respond(part: string | ((req: HttpRequest) => boolean), handler: HttpHandler | unknown): void
   /** Sends every unscripted request here (e.g. the backend's inject). */
@@ -152,6 +154,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     imageChoice: null,
     imageChooserCounts: [],
     systemInfo: { platform: 'devtools', windowWidth: 375, windowHeight: 667 },
+    origin: 'http://localhost:8080',
     store: {
       get(key) {
         if (p.storeFails.read) throw new Error('store unavailable')
@@ -208,6 +211,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     },
     system: {
       info: () => ({ ...p.systemInfo }),
+      origin: () => p.origin,
     },
     location: {
       getPosition: () => Promise.resolve(p.position ? { ...p.position } : null),
