@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest'
+import { pageTable, windowDefaults } from '../../app/pages'
+import { PageRuntime, definePage } from '../../runtime'
+import { HistorySync, type HistoryLike } from './history-sync'
+
+const OUTSIDE = { outside: true }
+
+/** A browser tab's session history: entries of other documents before the app, same-document moves reported by popstate later. */
+class FakeTab implements HistoryLike {
+  entries: { state: unknown; hash: string }[]
+  index: number
+  sync!: HistorySync
+  runtime!: PageRuntime
+
+  constructor(hash: string) {
+    this.entries = [{ state: OUTSIDE, hash: '' }, { state: null, hash }]
+    this.index = 1
+  }
+
+  get state() {
+    return this.entries[this.index].state
+  }
+  get hash() {
+    return this.entries[this.index].hash
+  }
+  get left() {
+    return this.entries[this.index].state === OUTSIDE
+  }
+  /** Hashes of the app's entries from its first one; the current one marked with ">". */
+  get trail() {
+    return this.entries.slice(1).map((e, i) => (i + 1 === this.index ? '>' : '') + e.hash.replace('#/pages/', ''))
+  }
+
+  pushState(state: unknown, _: string, url: string) {
+    this.entries = this.entries.slice(0, this.index + 1)
+    this.entries.push({ state: structuredClone(state), hash: url })
+    this.index++
+  }
+  replaceState(state: unknown, _: string, url: string) {
+    this.entries[this.index] = { state: structuredClone(state), hash: url }
+  }
+  go(delta: number) {
+    const target = this.index + delta
+    if (target < 0 || target >= this.entries.length) return
+    setTimeout(() => this.arrive(target), 0)
+  }
+  private arrive(target: number) {
+    this.index = target
+    if (!this.left) this.sync.onPopState(this.state)
+  }
+  /** The user's back and forward buttons. */
+  back() {
+    this.go(-1)
+  }
+  forward() {
+    this.go(1)
+  }
+  /** An address typed into the bar: a new entry without state. */
+  type(hash: string) {
+    this.pushState(null, '', hash)
+    this.sync.onPopState(null)
+  }
+  /** Starts (or restarts, as a reload does) the app in this tab. */
+  async load() {
+    this.sync?.stop()
+    this.runtime = new PageRuntime({ table: pageTable, defaults: windowDefaults, load: async () => definePage({ data: () => ({}) }) })
+    this.sync = new HistorySync(this, this.runtime, { hash: () => this.hash, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
+    await this.sync.start()
+    await settle()
+  }
+  top() {
+    return this.runtime.top()?.url
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+async function tabAt(hash: string) {
+  const tab = new FakeTab(hash)
+  await tab.load()
+  return tab
+}
+
+describe('browser history follows the page stack', () => {
+  it.each([
+    ['no address', '', ['>home/index']],
+    ['the home address', '#/pages/home/index', ['>home/index']],
+    ['a deep link', '#/pages/rent/detail/index?id=5', ['home/index', '>rent/detail/index?id=5']],
+    ['an address outside the page table', '#/pages/nowhere/index', ['>home/index']],
+    ['another tab', '#/pages/usercenter/index', ['>usercenter/index']],
+  ])('starts at %s', async (_name, hash, trail) => {
+    const tab = await tabAt(hash)
+    expect(tab.trail).toEqual(trail)
+    expect('#' + tab.top()).toBe(tab.hash)
+  })
+
+  it('pops a page on the browser back and leaves the app from the tab', async () => {
+    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    tab.back()
+    await settle()
+    expect(tab.top()).toBe('/pages/home/index')
+    expect(tab.runtime.state.stack).toHaveLength(0)
+    tab.back()
+    await settle()
+    expect(tab.left).toBe(true)
+  })
+
+  it('keeps the deep-linked page on a reload without adding entries', async () => {
+    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    await tab.load()
+    expect(tab.top()).toBe('/pages/rent/detail/index?id=5')
+    expect(tab.runtime.state.currentTab?.url).toBe('/pages/home/index')
+    expect(tab.trail).toEqual(['home/index', '>rent/detail/index?id=5'])
+  })
+
+  it('restores the query as the app wrote it, not as the location re-encoded it', async () => {
+    const tab = await tabAt('#/pages/home/index')
+    await tab.runtime.push('/pages/search/index?kw=厂房')
+    await settle()
+    tab.entries[tab.index].hash = '#/pages/search/index?kw=%E5%8E%82%E6%88%BF'
+    await tab.load()
+    expect(tab.top()).toBe('/pages/search/index?kw=厂房')
+  })
+
+  it('mirrors push, replace and back of the app', async () => {
+    const tab = await tabAt('')
+    await tab.runtime.push('/pages/rent/list/index')
+    await tab.runtime.push('/pages/rent/detail/index?id=1')
+    await settle()
+    expect(tab.trail).toEqual(['home/index', 'rent/list/index', '>rent/detail/index?id=1'])
+    await tab.runtime.replace('/pages/login/login')
+    await settle()
+    expect(tab.trail).toEqual(['home/index', 'rent/list/index', '>login/login'])
+    await tab.runtime.back()
+    await settle()
+    expect(tab.trail[1]).toBe('>rent/list/index')
+    expect(tab.top()).toBe('/pages/rent/list/index')
+  })
+
+  it('adds an entry when a replace on a tab opens a page above it', async () => {
+    const tab = await tabAt('')
+    await tab.runtime.replace('/pages/login/login')
+    await settle()
+    expect(tab.trail).toEqual(['home/index', '>login/login'])
+    tab.back()
+    await settle()
+    expect(tab.top()).toBe('/pages/home/index')
+  })
+
+  it('a tab switch rewrites history so that back leaves the app, and later moves wait for it', async () => {
+    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    await tab.runtime.push('/pages/rent/list/index')
+    await settle()
+    void tab.runtime.switchTab('/pages/publish/index')
+    void tab.runtime.push('/pages/rent/release/index')
+    await settle()
+    expect(tab.trail).toEqual(['publish/index', '>rent/release/index'])
+    tab.back()
+    await settle()
+    expect(tab.top()).toBe('/pages/publish/index')
+    tab.back()
+    await settle()
+    expect(tab.left).toBe(true)
+  })
+
+  it('an app back of several pages moves back as many entries', async () => {
+    const tab = await tabAt('')
+    for (const url of ['/pages/rent/list/index', '/pages/rent/detail/index?id=2', '/pages/guide/index']) await tab.runtime.push(url)
+    await settle()
+    await tab.runtime.back(2)
+    await settle()
+    expect(tab.trail).toEqual(['home/index', '>rent/list/index', 'rent/detail/index?id=2', 'guide/index'])
+  })
+
+  it('opens a typed address of the page table and ignores any other', async () => {
+    const tab = await tabAt('')
+    tab.type('#/pages/guide/index')
+    await settle()
+    expect(tab.top()).toBe('/pages/guide/index')
+    expect(tab.trail).toEqual(['home/index', '>guide/index'])
+    tab.type('#/pages/nowhere/index')
+    await settle()
+    expect(tab.top()).toBe('/pages/guide/index')
+    expect(tab.hash).toBe('#/pages/guide/index')
+    tab.type('#/pages/usercenter/index')
+    await settle()
+    expect(tab.top()).toBe('/pages/usercenter/index')
+    expect(tab.trail[0]).toBe('>usercenter/index')
+  })
+
+  it('refuses the forward button', async () => {
+    const tab = await tabAt('#/pages/guide/index')
+    tab.back()
+    await settle()
+    tab.forward()
+    await settle()
+    expect(tab.top()).toBe('/pages/home/index')
+    expect(tab.hash).toBe('#/pages/home/index')
+  })
+
+  it('after a reload deep in the stack, back reaches the tab and then leaves', async () => {
+    const tab = await tabAt('')
+    for (const url of ['/pages/rent/list/index', '/pages/rent/detail/index?id=2', '/pages/guide/index']) await tab.runtime.push(url)
+    await settle()
+    await tab.load()
+    expect(tab.runtime.pages()).toHaveLength(2)
+    tab.back()
+    await settle()
+    expect(tab.top()).toBe('/pages/home/index')
+    expect(tab.hash).toBe('#/pages/home/index')
+    tab.back()
+    await settle()
+    expect(tab.left).toBe(true)
+  })
+})

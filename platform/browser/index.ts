@@ -1,0 +1,33 @@
+import type { Platform, ShellHooks } from '../types'
+import { chooseImages, dial, getPosition, openMap, systemInfo } from './device'
+import { createHttp } from './http'
+import { createWebStore } from './store'
+import { createUi } from './ui'
+
+/** The real phone platform in the browser; the shell passes the hooks it draws with. */
+export function createBrowserPlatform(shell: ShellHooks): Platform {
+  return {
+    store: createWebStore(window.localStorage),
+    http: createHttp(),
+    ui: createUi(),
+    system: { info: systemInfo },
+    location: {
+      getPosition,
+      openMap(point) {
+        void openMap(point)
+      },
+      // The full-screen place chooser comes with the maps screens; until then the chooser is cancelled.
+      choosePlace: () => Promise.resolve(null),
+    },
+    phone: { dial },
+    images: { choose: chooseImages },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+    shell,
+  }
+}

@@ -1,0 +1,111 @@
+import { h } from 'vue'
+import type { ModalOptions, Platform, ToastOptions } from '../types'
+
+type VantUi = typeof import('./vant-ui')
+
+let loading: Promise<VantUi> | null = null
+
+/** Loads Vant's toast and dialog code once; calls made meanwhile run in order when it arrives. */
+export function loadVantUi(): Promise<VantUi> {
+  loading ??= import('./vant-ui').catch((err: unknown) => {
+    loading = null
+    throw err
+  })
+  return loading
+}
+
+let chain: Promise<unknown> = Promise.resolve()
+
+/** Runs task once Vant is there, after every call made before it; a failed load calls failed instead. */
+function withVant(task: (ui: VantUi) => void, failed?: () => void): void {
+  chain = chain.then(() => loadVantUi().then(task, failed)).catch(() => undefined)
+}
+
+const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+export function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' | 'loading' {
+  // The phone platforms show a tick when no icon is named.
+  return toastTypes[icon ?? 'success'] ?? 'text'
+}
+
+/** Only http(s) links become tappable in the download prompt. */
+export function isWebLink(link: string): boolean {
+  return /^https?:\/\//i.test(link)
+}
+
+export function createUi(): Platform['ui'] {
+  return {
+    toast(options: ToastOptions) {
+      withVant((ui) => ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' }))
+    },
+    showLoading(title: string) {
+      withVant((ui) => ui.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+    },
+    hideLoading() {
+      withVant((ui) => ui.closeToast())
+    },
+    modal(options: ModalOptions): Promise<boolean> {
+      return new Promise((resolve) => {
+        withVant((ui) => {
+          const show = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
+          void show({
+            title: options.title,
+            message: options.content ?? '',
+            showCancelButton: options.showCancel !== false,
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonText: options.confirmText ?? '确定',
+            confirmButtonColor: '#ff552e',
+          }).then(
+            () => resolve(true),
+            () => resolve(false),
+          )
+        }, () => resolve(false))
+      })
+    },
+    previewImage(urls: string[], current: string) {
+      if (urls.length === 0) return
+      withVant((ui) => ui.showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true }))
+    },
+    async setClipboard(text: string) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        return copyWithSelection(text)
+      }
+    },
+    showDownloadPrompt(text: string, link: string) {
+      withVant((ui) => {
+        void ui
+          .showDialog({
+            title: '下载App',
+            message: () =>
+              h('div', { class: 'tovarel-download' }, [
+                h('p', { style: 'margin:0 0 8px' }, text),
+                isWebLink(link) ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: 'color:#ff552e;word-break:break-all' }, link) : h('span', { style: 'word-break:break-all' }, link),
+              ]),
+            confirmButtonText: '知道了',
+            confirmButtonColor: '#ff552e',
+          })
+          .catch(() => undefined)
+      })
+    },
+  }
+}
+
+/** Older browsers (and pages outside a secure context) have no async clipboard. */
+function copyWithSelection(text: string): boolean {
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;'
+  document.body.appendChild(area)
+  area.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
