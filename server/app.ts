@@ -13,6 +13,7 @@ import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
+import { restWritePlugin } from './rest/writes.ts'
 import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
 import { resolveUser } from './auth/sessions.ts'
 
@@ -67,9 +68,9 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(restReadPlugin, { config: cfg, db })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser })
-  // Registered by their owners' modules as they land: the location service and the REST writes.
+  // Registered by its owner's module as it lands: the location service.
   // await app.register(locationPlugin, { config: cfg, db, resolveUser })
-  // await app.register(restWritePlugin, { config: cfg, db, resolveUser })
+  await app.register(restWritePlugin, { config: cfg, db, resolveUser })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),

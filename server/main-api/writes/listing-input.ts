@@ -1,3 +1,17 @@
+import {
+  BUILDING_TYPES,
+  INDUSTRIES,
+  LAND_NATURES,
+  LIANGDIAN,
+  liangdianToZuTag,
+  OPTION_LISTS,
+  RENTAL_MODES,
+  SELL_TAGS,
+  TRANSFER_MODES,
+  ZU_TAGS,
+  labelOf,
+  type Entry,
+} from '../../db/options.ts'
 import { regionNames } from './divisions.ts'
 
 export type ListingKind = 'rent' | 'sell' | 'borrow' | 'buy'
@@ -35,10 +49,10 @@ export interface ListingInput {
   /** object keys of the pictures */
   pics: string[]
   rent_time: number | null
-  /** 'YYYY-MM-DD' */
+  /** 'YYYY-MM' */
   property_time: string | null
   borrow_time: number | null
-  /** 'YYYY-MM-DD' */
+  /** 'YYYY-MM' */
   entry_time: string | null
 }
 
@@ -53,21 +67,34 @@ export interface OptionSets {
   transfermode: ReadonlySet<number>
   zuTag: ReadonlySet<number>
   sellTag: ReadonlySet<number>
+  /** A release form's highlight id as a lease offer stores it; null when it has no lease meaning. */
+  releaseZuTag?: (id: number) => number | null
 }
 
-const range = (from: number, to: number) => new Set(Array.from({ length: to - from + 1 }, (_, i) => from + i))
+const ids = (entries: readonly Entry[]) => new Set(entries.map(([id]) => id))
 
-/** The codes of the reference dictionaries that the edit pages offer. */
-export const DICTIONARY_OPTIONS: OptionSets = {
-  industry: range(1, 12),
-  buildingType: range(1, 5),
-  rentalInformation: range(0, 1),
-  // 3 "不限" is a choice of the want-to-buy edit page.
-  natureLand: range(1, 3),
-  // `transfermode` numbers from 0, the want-to-buy edit page's list from 1: either may be stored.
-  transfermode: range(0, 4),
-  zuTag: range(1, 21),
-  sellTag: range(1, 21),
+/** What the edit pages offer: the reference dictionaries. */
+export const EDIT_OPTIONS: OptionSets = {
+  industry: ids(INDUSTRIES),
+  buildingType: ids(BUILDING_TYPES),
+  rentalInformation: ids(RENTAL_MODES),
+  // The want-to-buy edit page adds 3 "不限".
+  natureLand: new Set([...ids(LAND_NATURES), 3]),
+  transfermode: ids(TRANSFER_MODES),
+  zuTag: ids(ZU_TAGS),
+  sellTag: ids(SELL_TAGS),
+}
+
+/** What the release forms offer: the served option lists; highlights are `liangdian` ids. */
+export const RELEASE_OPTIONS: OptionSets = {
+  industry: ids(OPTION_LISTS.hangye),
+  buildingType: ids(OPTION_LISTS.jianzhu),
+  rentalInformation: ids(OPTION_LISTS.chuzu),
+  natureLand: ids(OPTION_LISTS.tudi),
+  transfermode: ids(OPTION_LISTS.zhuanrang),
+  zuTag: ids(OPTION_LISTS.liangdian),
+  sellTag: ids(SELL_TAGS),
+  releaseZuTag: liangdianToZuTag,
 }
 
 export interface PictureRules {
@@ -135,6 +162,12 @@ function codes(v: unknown, label: string, allowed: ReadonlySet<number>, required
   return out
 }
 
+function leaseTags(chosen: number[], options: OptionSets): number[] {
+  const map = options.releaseZuTag
+  if (!map) return chosen
+  return chosen.map((id) => map(id) ?? fail(`亮点“${labelOf(LIANGDIAN, id)}”不适用于出租信息`))
+}
+
 /** Release forms: the price goes as typed, at most nine whole digits and two decimals. */
 function releasePrice(v: unknown, label: string): string {
   const s = text(v, label, 12)
@@ -187,18 +220,24 @@ function point(lat: unknown, lng: unknown): { point_x: number | null; point_y: n
   return { point_x, point_y }
 }
 
-function secondsToDate(v: unknown, label: string): string | null {
+/**
+ * A month picked on a form, sent as the seconds of its first day (UTC), stored as 'YYYY-MM'.
+ * The texts the edit load answers ('YYYY-MM', 'YYYY-MM-DD') come back unchanged and are taken too.
+ */
+function secondsToMonth(v: unknown, label: string): string | null {
   const s = text(v, label, 20)
   if (s === '') return null
+  const asText = /^(\d{4}-\d{2})(?:-01)?$/.exec(s)
+  if (asText) return month(asText[1], label)
   if (!/^\d{1,11}$/.test(s) || Number(s) > LATEST_SECONDS) fail(`${label}不正确`)
-  return new Date(Number(s) * 1000).toISOString().slice(0, 10)
+  return new Date(Number(s) * 1000).toISOString().slice(0, 7)
 }
 
-function monthToDate(v: unknown, label: string): string | null {
+function month(v: unknown, label: string): string | null {
   const s = text(v, label, 7)
   if (s === '') return null
   if (!/^(19[7-9]\d|2[01]\d\d)-(0[1-9]|1[0-2])$/.test(s)) fail(`${label}不正确`)
-  return `${s}-01`
+  return s
 }
 
 function pictures(v: unknown, rules: PictureRules): string[] {
@@ -270,7 +309,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
     if (kind === 'rent') {
       const rentalInformation = requiredCode(d.chuzulx, '出租方式', options.rentalInformation, '请选择出租方式')
       const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
-      const tags = codes(d.liangdians, '亮点', options.zuTag, '请选择亮点')
+      const tags = leaseTags(codes(d.liangdians, '亮点', options.zuTag, '请选择亮点'), options)
       return {
         ...empty,
         ...common,
@@ -284,7 +323,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
         frontage: wholeNumber(d.frontage, '空地面积', 6),
         rentprice: releasePrice(d.rentprice, '年租金'),
         rent_time: wholeNumber(d.rent_time, '出租时长', 6),
-        property_time: secondsToDate(d.property_time, '物业交付时间'),
+        property_time: secondsToMonth(d.property_time, '物业交付时间'),
         pics: pictures(d.pics, pics),
       }
     }
@@ -326,7 +365,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
       ...demand,
       ...tail(),
       borrow_time: wholeNumber(d.borrow_time, '求租时长', 6),
-      entry_time: monthToDate(d.entry_time, '进场时间'),
+      entry_time: month(d.entry_time, '进场时间'),
     }
   }
   const natureLand = requiredCode(d.tudixingzhi, '土地性质', options.natureLand, '请选择土地性质')
@@ -389,7 +428,7 @@ export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, 
       landarea: wholeNumber(m.landarea, '土地面积', 6),
       frontage: wholeNumber(m.frontage, '空地面积', 6),
       rent_time: wholeNumber(m.rent_time, '出租时长', 6),
-      property_time: secondsToDate(m.property_time, '物业交付时间'),
+      property_time: secondsToMonth(m.property_time, '物业交付时间'),
       pics: pictures(d.thumbArr, pics),
     }
   }
@@ -424,7 +463,7 @@ export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, 
       ...tail(),
       landarea: wholeNumber(m.landarea, '土地面积', 6),
       borrow_time: wholeNumber(m.borrow_time, '求租时长', 6),
-      entry_time: secondsToDate(m.entry_time, '进场时间'),
+      entry_time: secondsToMonth(m.entry_time, '进场时间'),
     }
   }
   const natureLand = requiredCode(d.natureLand, '土地性质', options.natureLand, '土地性质为必填项')

@@ -1,0 +1,79 @@
+import type { Kysely } from 'kysely'
+import type { ServerConfig } from '../../config.ts'
+import { countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
+import type { DB } from '../../db/schema.ts'
+import { myInfo } from '../login.ts'
+import type { ActionContext, ActionResult, ModuleDef } from '../types.ts'
+import { InputError, readRelease, RELEASE_OPTIONS, type ListingKind, type PictureRules } from './listing-input.ts'
+
+const fail = (msg: string): ActionResult => ({ status: -1, msg })
+
+export function pictureRules(config: ServerConfig, existing?: ReadonlySet<string>): PictureRules {
+  return { prefix: config.ossPrefix, publicPath: config.ossPublicPath, existing }
+}
+
+/** Whether one more published listing stays within the user's publication limit. */
+export async function mayPublish(db: Kysely<DB>, config: ServerConfig, userId: number, exceptId?: number): Promise<boolean> {
+  return (await countPublished(db, userId, exceptId)) < config.publishLimit
+}
+
+function kindOfType(data: unknown, byType: Record<string, ListingKind>): ListingKind | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null
+  const type = (data as Record<string, unknown>).type
+  return typeof type === 'number' || typeof type === 'string' ? (byType[String(type).trim()] ?? null) : null
+}
+
+function createAction(byType: Record<string, ListingKind>) {
+  return async (ctx: ActionContext): Promise<ActionResult> => {
+    const data = ctx.body.data
+    const kind = kindOfType(data, byType)
+    if (!kind) return fail(data === undefined ? '缺少发布信息' : '发布类型不正确')
+    let input
+    try {
+      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config))
+    } catch (err) {
+      if (err instanceof InputError) return fail(err.message)
+      throw err
+    }
+    const user = ctx.user!
+    const { id, published } = await ctx.db.transaction().execute(async (trx) => {
+      const published = await mayPublish(trx, ctx.config, user.id)
+      return { id: await insertListing(trx, user.id, input, { published }), published }
+    })
+    // Past the limit the listing waits as a draft in the user's own list.
+    return published ? { data: { cfid: id } } : { data: { cfid: id, draft: 1 }, msg: '发布数量已达上限，信息已保存为草稿' }
+  }
+}
+
+function deleteAction(kind: ListingKind) {
+  return async (ctx: ActionContext): Promise<ActionResult> => {
+    const raw = (ctx.query.id ?? '').trim()
+    if (!/^[1-9]\d{0,15}$/.test(raw)) return fail('信息不存在')
+    const id = Number(raw)
+    const user = ctx.user!
+    return ctx.db.transaction().execute(async (trx) => {
+      const listing = await findLiveListing(trx, kind, id)
+      if (!listing) return fail('信息不存在')
+      if (listing.user_id !== user.id) return fail('无权删除该信息')
+      await deleteListing(trx, id)
+      return {}
+    })
+  }
+}
+
+// `type` in the release record: 2 lease / want-to-rent, 1 sale / want-to-buy.
+export const contentWrites: ModuleDef = {
+  add: { auth: 'required', handler: createAction({ '2': 'rent', '1': 'sell' }) },
+}
+
+export const qiuWrites: ModuleDef = {
+  add: { auth: 'required', handler: createAction({ '2': 'borrow', '1': 'buy' }) },
+  qiuzudel: { auth: 'required', handler: deleteAction('borrow') },
+  qiugoudel: { auth: 'required', handler: deleteAction('buy') },
+}
+
+export const rentWrites: ModuleDef = { del: { auth: 'required', handler: deleteAction('rent') } }
+
+export const sellWrites: ModuleDef = { del: { auth: 'required', handler: deleteAction('sell') } }
+
+export const myAccount: ModuleDef = { info: { auth: 'visitor-fails', handler: myInfo } }

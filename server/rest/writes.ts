@@ -1,0 +1,181 @@
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { spendFormToken, issueFormToken } from '../auth/form-tokens.ts'
+import { resolveUser, type SessionUser } from '../auth/sessions.ts'
+import type { ServerConfig } from '../config.ts'
+import { findLiveListing, listingPics, listingTags, updateListing, type ListingRow } from '../db/listing-writes.ts'
+import type { DB } from '../db/schema.ts'
+import { mayPublish, pictureRules } from '../main-api/writes/index.ts'
+import {
+  EDIT_OPTIONS,
+  EDIT_RECORDS,
+  editedId,
+  InputError,
+  readEdit,
+  type ListingKind,
+} from '../main-api/writes/listing-input.ts'
+
+export interface RestWriteOptions {
+  config: ServerConfig
+  db?: Kysely<DB>
+  resolveUser?: typeof resolveUser
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const KINDS: ListingKind[] = ['rent', 'sell', 'borrow', 'buy']
+
+const blank = (v: number | string | null | undefined) => (v === null || v === undefined ? '' : v)
+const numberText = (v: number | null) => (v === null ? '' : String(v))
+
+/** The main and detail records of an edit page, under the names it reads. */
+export function editRecords(kind: ListingKind, row: ListingRow, config: ServerConfig): Record<string, unknown> {
+  const pics = listingPics(row)
+  const tags = listingTags(row)
+  const offer = kind === 'rent' || kind === 'sell'
+  const main: Record<string, unknown> = {
+    cfid: row.id,
+    industry: blank(row.industry),
+    provinceid: row.province_code,
+    city_id: row.city_code,
+    area_id: row.district_code,
+    // Offers are edited at their street address; demands name a desired area.
+    address: offer ? row.dizhi || row.address : row.address,
+    phone: row.phone,
+    constructionarea: numberText(row.building_area),
+    title: row.title,
+  }
+  const detail: Record<string, unknown> = { buildingType: blank(row.building_type), content: row.content }
+  if (offer) {
+    Object.assign(main, {
+      point_x: blank(row.lat),
+      point_y: blank(row.lng),
+      landarea: numberText(row.land_area),
+      frontage: numberText(row.frontage),
+      cf_thumb: pics.length ? config.ossPublicPath + pics[0] : '',
+    })
+    detail.thumbArr = pics.map((k) => config.ossPublicPath + k)
+  }
+  const month = (m: string | null) => (m ? `${m}-01` : '')
+  if (kind === 'rent') {
+    Object.assign(main, {
+      rentprice: numberText(row.price),
+      rentalInformation: blank(row.rental_mode),
+      zu_tag: tags,
+      rent_time: blank(row.rent_time),
+      property_time: month(row.property_time),
+    })
+  } else if (kind === 'sell') {
+    Object.assign(main, { totalprice: numberText(row.price), transfermode: blank(row.transfer_mode), sell_tag: tags })
+    detail.natureLand = blank(row.land_nature)
+  } else if (kind === 'borrow') {
+    Object.assign(main, {
+      landarea: numberText(row.land_area),
+      totalprice: numberText(row.price),
+      borrow_time: blank(row.borrow_time),
+      entry_time: month(row.entry_time),
+    })
+  } else {
+    Object.assign(main, { landArea: numberText(row.land_area), totalprice: numberText(row.price), transfermode: blank(row.transfer_mode) })
+    detail.natureLand = blank(row.land_nature)
+  }
+  const names = EDIT_RECORDS[kind]
+  return { [names.main]: main, [names.detail]: detail }
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name]
+  return typeof v === 'string' ? v.trim() : ''
+}
+
+/**
+ * Listing edits over the REST API: a form token, loading a listing for its edit page and storing
+ * the edit. Every route acts for the user whose session openid comes in "wx-token".
+ */
+export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app: FastifyInstance, opts) => {
+  const { config } = opts
+  const database = (): Kysely<DB> => opts.db ?? (app as unknown as { db: Kysely<DB> }).db
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ code: err.status, message: err.message })
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大' : '请求格式有误'
+      return reply.code(status).send({ code: status, message })
+    }
+    req.log.error({ err }, 'REST write failed')
+    return reply.code(500).send({ code: 500, message: '服务暂时不可用，请稍后再试' })
+  })
+
+  async function caller(req: FastifyRequest): Promise<SessionUser> {
+    const openid = header(req, 'wx-token')
+    const user = openid ? await (opts.resolveUser ?? resolveUser)(database(), { openid }) : null
+    if (!user) throw new Refusal(401, '请先登录')
+    return user
+  }
+
+  function ownListing(listing: ListingRow | undefined, user: SessionUser): ListingRow {
+    if (!listing) throw new Refusal(404, '信息不存在')
+    if (listing.user_id !== user.id) throw new Refusal(403, '无权修改该信息')
+    return listing
+  }
+
+  function queryId(req: FastifyRequest): number | null {
+    const raw = (req.query as Record<string, unknown>).id
+    if (raw === undefined || raw === '') return null
+    if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw.trim())) throw new Refusal(400, 'id不正确')
+    return Number(raw)
+  }
+
+  app.post('/v2/foo/index', async (req) => {
+    const user = await caller(req)
+    return { code: 200, data: await issueFormToken(database(), user.id) }
+  })
+
+  for (const kind of KINDS) {
+    const path = `/v2/${kind}/update`
+
+    app.get(path, async (req) => {
+      const user = await caller(req)
+      const id = queryId(req)
+      if (id === null) throw new Refusal(400, '缺少id')
+      const listing = ownListing(await findLiveListing(database(), kind, id), user)
+      return { code: 200, data: editRecords(kind, listing, config) }
+    })
+
+    app.post(path, async (req) => {
+      const user = await caller(req)
+      const db = database()
+      // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
+      const data = await db.transaction().execute(async (trx) => {
+        const spent = await spendFormToken(trx, user.id, header(req, 'form') || undefined)
+        if (spent === 'foreign') throw new Refusal(403, '表单令牌不属于当前用户')
+        if (spent !== 'ok') throw new Refusal(400, spent === 'missing' ? '缺少表单令牌' : '表单令牌无效或已使用，请重新提交')
+        try {
+          const id = editedId(kind, req.body)
+          const inQuery = queryId(req)
+          if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
+          const listing = ownListing(await findLiveListing(trx, kind, id), user)
+          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, new Set(listingPics(listing))))
+          const published = await mayPublish(trx, config, user.id, id)
+          await updateListing(trx, id, input, { published })
+          // 0 tells the edit page that the listing was kept as a draft.
+          return published ? id : 0
+        } catch (err) {
+          if (err instanceof InputError) throw new Refusal(400, err.message)
+          throw err
+        }
+      })
+      return { code: 200, data }
+    })
+  }
+}
+
+export default restWritePlugin
