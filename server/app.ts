@@ -10,6 +10,7 @@ import type { DB } from './db/schema.ts'
 import { seedIfEmpty } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
+import { locationPlugin } from './location/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
@@ -69,7 +70,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser })
   // Registered by its owner's module as it lands: the location service.
-  // await app.register(locationPlugin, { config: cfg, db, resolveUser })
+  await app.register(locationPlugin, { config: cfg })
   await app.register(restWritePlugin, { config: cfg, db, resolveUser })
 
   await app.register(fastifyStatic, {
