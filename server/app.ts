@@ -69,7 +69,6 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(restReadPlugin, { config: cfg, db })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser })
-  // Registered by its owner's module as it lands: the location service.
   await app.register(locationPlugin, { config: cfg })
   await app.register(restWritePlugin, { config: cfg, db, resolveUser })
 
