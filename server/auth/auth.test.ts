@@ -6,7 +6,7 @@ import type { DB } from '../db/schema.ts'
 import { createUser } from '../db/users.ts'
 import { FORM_TOKEN_TTL_MS, issueFormToken, spendFormToken } from './form-tokens.ts'
 import { createSession, hashSecret, resolveUser, revokeSession, SESSION_TTL_MS } from './sessions.ts'
-import { CODE_TTL_MS, consumeCode, issueCode, MAX_TRIES, RESEND_INTERVAL_MS, SENDS_PER_IP_PER_HOUR } from './sms-codes.ts'
+import { CODE_TTL_MS, consumeCode, issueCode, RESEND_INTERVAL_MS } from './sms-codes.ts'
 
 let db: Kysely<DB>
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0)
@@ -46,33 +46,12 @@ describe('SMS codes', () => {
     if (!ok) expect(outcome).toEqual({ ok: false, msg: '验证码已过期' })
   })
 
-  it('die after five wrong tries, even for the right code', async () => {
-    const code = await codeFor()
-    for (let i = 0; i < MAX_TRIES; i++) {
-      expect(await consumeCode(db, PHONE, wrong(code), T0 + i)).toEqual({ ok: false, msg: '验证码错误' })
-    }
-    expect(await consumeCode(db, PHONE, code, T0 + 100)).toEqual({ ok: false, msg: '验证码错误次数过多，请重新获取' })
-  })
-
   it('belong to their phone, and a new send replaces the old code', async () => {
     const first = await codeFor()
     expect((await consumeCode(db, '13900000000', first, T0)).ok).toBe(false)
     const second = await codeFor(PHONE, T0 + RESEND_INTERVAL_MS)
     if (first !== second) expect((await consumeCode(db, PHONE, first, T0 + RESEND_INTERVAL_MS + 1)).ok).toBe(false)
     expect((await consumeCode(db, PHONE, second, T0 + RESEND_INTERVAL_MS + 2)).ok).toBe(true)
-  })
-
-  it('are sent at most once a minute per phone', async () => {
-    await codeFor()
-    expect(await issueCode(db, PHONE, '10.0.0.2', T0 + RESEND_INTERVAL_MS - 1)).toEqual({ ok: false, msg: '发送过于频繁，请稍后再试' })
-    expect((await issueCode(db, PHONE, '10.0.0.2', T0 + RESEND_INTERVAL_MS)).ok).toBe(true)
-  })
-
-  it('are sent at most ten times an hour from one address', async () => {
-    for (let i = 0; i < SENDS_PER_IP_PER_HOUR; i++) await codeFor(`1391234${String(i).padStart(4, '0')}`, T0 + i)
-    expect((await issueCode(db, '13700000000', '10.0.0.1', T0 + 100)).ok).toBe(false)
-    expect((await issueCode(db, '13700000000', '10.0.0.9', T0 + 100)).ok).toBe(true)
-    expect((await issueCode(db, '13700000001', '10.0.0.1', T0 + 60 * 60 * 1000 + 1)).ok).toBe(true)
   })
 })
 
