@@ -14,6 +14,8 @@ export interface ServerConfig {
   ossAccessKeySecret: string
   ossPrefix: string
   ossPublicPath: string
+  /** Largest picture one upload may carry, whatever its policy allows. */
+  ossMaxUploadBytes: number
   lbsKey: string
   publishLimit: number
   corsOrigins: string[]
@@ -56,6 +58,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? '',
     ossPrefix: text(env, 'OSS_PREFIX', 'uploads/'),
     ossPublicPath: '/oss/',
+    ossMaxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
     publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
