@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../platform/testing'
-import { decodeComponent, decodeIfEncoded, WEBVIEW_REFUSED, webviewTarget } from './webview'
+import { decodeComponent, decodedTarget, decodeIfEncoded, WEBVIEW_REFUSED, webviewTarget } from './webview'
 
 const options = { origin: 'https://app.example.org', hosts: ['plantora.cn', '.vr.example.com', 'media.example.net:8443'] }
 
@@ -59,15 +59,16 @@ describe('webviewTarget', () => {
 describe('decoding of addresses', () => {
   it.each([
     ['https%3A%2F%2Fplantora.cn%2Fa%3Fx%3D1%26y%3D2', 'https://plantora.cn/a?x=1&y=2', 'https://plantora.cn/a?x=1&y=2'],
-    ['%E0%A4%A', '%E0%A4%A', '%E0%A4%A'],
-    ['100%', '100%', '100%'],
-  ])('%j decodes to %j (if encoded: %j)', (text, decoded, ifEncoded) => {
+    ['https://vr.plantora.cn/t?name=a%20b', 'https://vr.plantora.cn/t?name=a b', 'https://vr.plantora.cn/t?name=a%20b'],
+    ['/m/%23x', '/m/#x', '/m/%23x'],
+    ['%E0%A4%A', null, null],
+    ['100%', null, null],
+  ])('%j decodes to %j (only if encoded: %j)', (text, decoded, ifEncoded) => {
     expect(decodeComponent(text)).toBe(decoded)
     expect(decodeIfEncoded(text)).toBe(ifEncoded)
   })
 
-  it('leaves a plain address alone when decoding only if encoded', () => {
-    expect(decodeIfEncoded('https://vr.plantora.cn/t?name=a%20b')).toBe('https://vr.plantora.cn/t?name=a%20b')
-    expect(decodeIfEncoded('/m/%23x')).toBe('/m/%23x')
+  it('an address that failed to decode loads nothing', () => {
+    expect(decodedTarget(null)).toEqual({ src: '', notice: WEBVIEW_REFUSED })
   })
 })

@@ -71,17 +71,22 @@ export function webviewTarget(address: string, options: WebviewOptions = {}): We
   return { src: '', notice: WEBVIEW_REFUSED }
 }
 
-/** decodeURIComponent that keeps the text as it is when it holds a malformed escape. */
-export function decodeComponent(text: string): string {
+/** decodeURIComponent, or null when the text holds a malformed escape. */
+export function decodeComponent(text: string): string | null {
   try {
     return decodeURIComponent(text)
   } catch {
-    return text
+    return null
   }
 }
 
-/** Decodes an address that arrives encoded as a URI component ("https%3A%2F%2F…"); a plain address stays. */
-export function decodeIfEncoded(text: string): string {
+/** Decodes an address that arrives encoded as a URI component ("https%3A%2F%2F…"); a plain address stays; null when malformed. */
+export function decodeIfEncoded(text: string): string | null {
   if (/^[a-z][a-z\d+.-]*:/i.test(text) || text.startsWith('/')) return text
   return decodeComponent(text)
+}
+
+/** The web view's target for an address that may have failed to decode. */
+export function decodedTarget(address: string | null): WebviewTarget {
+  return address === null ? { src: '', notice: WEBVIEW_REFUSED } : webviewTarget(address)
 }

@@ -1,0 +1,5 @@
+import { definePage } from '../../../runtime'
+
+export default definePage({
+  data: () => ({ text: 'pages/singlePage/share/index' }),
+})

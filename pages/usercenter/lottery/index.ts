@@ -1,0 +1,18 @@
+import { definePage } from '../../../runtime'
+
+export const WHEEL = '/static/images/usercenter/lottery_bg.png'
+export const POINTER = '/static/images/usercenter/lottery_pointer.png'
+export const COVER = '/static/images/usercenter/lottery_cover.png'
+
+export default definePage({
+  data: () => ({}),
+
+  onShareAppMessage() {
+    return null
+  },
+
+  methods: {
+    /** The draw is not part of this app: a tap on the cover does nothing. */
+    tapCover() {},
+  },
+})
