@@ -90,7 +90,7 @@ async function post({ key = 'uploads/20240501/photo.png', policy, fields = {}, f
   }
   const fd = new FormData()
   for (const [k, v] of Object.entries(all)) if (v !== '') fd.append(k, v)
-  if (file) fd.append('file', new Blob([file]), 'photo.png')
+  if (file) fd.append('file', new Blob([new Uint8Array(file)]), 'photo.png')
   for (const [k, v] of Object.entries(after ?? {})) fd.append(k, v)
   const body = new Response(fd)
   return app.inject({
@@ -274,7 +274,7 @@ describe('upload policy for the app', () => {
     const { data } = (await ask()).json()
     const fd = new FormData()
     for (const [k, v] of Object.entries({ key: 'uploads/signed.png', policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, success_action_status: '200', signature: data.signature })) fd.append(k, v)
-    fd.append('file', new Blob([PNG]), 'x.png')
+    fd.append('file', new Blob([new Uint8Array(PNG)]), 'x.png')
     const body = new Response(fd)
     const res = await app.inject({ method: 'POST', url: '/oss/', payload: Buffer.from(await body.arrayBuffer()), headers: { 'content-type': body.headers.get('content-type')! } })
     expect(res.statusCode).toBe(200)
