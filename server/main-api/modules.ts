@@ -1,4 +1,11 @@
+import { contentReads } from './content.ts'
+import { daohang, home } from './home.ts'
+import { log } from './log.ts'
 import { login } from './login.ts'
+import { myReads } from './my.ts'
+import { rentReads, sellReads } from './offers.ts'
+import { optionModules } from './option-lists.ts'
+import { qiuReads } from './qiu.ts'
 import type { ModuleDef } from './types.ts'
 import { contentWrites, myAccount, qiuWrites, rentWrites, sellWrites } from './writes/index.ts'
 
@@ -6,9 +13,13 @@ import { contentWrites, myAccount, qiuWrites, rentWrites, sellWrites } from './w
 // and writes share a module, its object merges both.
 export const modules: Record<string, ModuleDef> = {
   login,
-  content: { ...contentWrites },
-  qiu: { ...qiuWrites },
-  rent: { ...rentWrites },
-  sell: { ...sellWrites },
-  my: { ...myAccount },
+  daohang,
+  home,
+  log,
+  ...optionModules,
+  content: { ...contentReads, ...contentWrites },
+  qiu: { ...qiuReads, ...qiuWrites },
+  rent: { ...rentReads, ...rentWrites },
+  sell: { ...sellReads, ...sellWrites },
+  my: { ...myReads, ...myAccount },
 }
