@@ -7,10 +7,15 @@ import { createUi } from './ui'
 /** The real phone platform in the browser; the shell passes the hooks it draws with. */
 export function createBrowserPlatform(shell: ShellHooks): Platform {
   return {
-    store: createWebStore(window.localStorage),
+    // Reached at each call: a browser that refuses storage throws there, and the app's store wrapper copes.
+    store: createWebStore({
+      getItem: (k) => window.localStorage.getItem(k),
+      setItem: (k, v) => window.localStorage.setItem(k, v),
+      removeItem: (k) => window.localStorage.removeItem(k),
+    }),
     http: createHttp(),
     ui: createUi(),
-    system: { info: systemInfo },
+    system: { info: systemInfo, origin: () => window.location.origin },
     location: {
       getPosition,
       openMap(point) {

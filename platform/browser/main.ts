@@ -1,0 +1,48 @@
+import { createApp } from 'vue'
+import { onLaunch, onShow } from '../../app/app'
+import { loadPage } from '../../app/page-modules'
+import { pageTable, windowDefaults } from '../../app/pages'
+import { createRuntime } from '../../runtime'
+import { setPlatform } from '../index'
+import { createBrowserPlatform } from '.'
+import { HistorySync } from './history-sync'
+import Shell from './shell/Shell.vue'
+import { shellHooks } from './shell/state'
+import { preloadView } from './shell/views'
+import { loadVantUi } from './ui'
+import './shell/global.css'
+
+setPlatform(createBrowserPlatform(shellHooks))
+
+const runtime = createRuntime({
+  table: pageTable,
+  defaults: windowDefaults,
+  // A page's view loads alongside its logic, not after it.
+  load: (address) => {
+    preloadView(address)
+    return loadPage(address)
+  },
+})
+
+onLaunch()
+onShow()
+
+const history = new HistorySync(window.history, runtime, {
+  hash: () => window.location.hash,
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id as number),
+})
+window.addEventListener('popstate', (event) => history.onPopState(event.state))
+
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible'
+  if (visible) onShow()
+  runtime.appVisibility(visible)
+})
+
+createApp(Shell, { runtime }).mount('#app')
+void history.start()
+
+// Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.
+const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1500))
+idle(() => void loadVantUi().catch(() => undefined))

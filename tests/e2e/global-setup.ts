@@ -1,0 +1,7 @@
+import { build } from 'vite'
+
+// The tests run the built app, as people get it: one build for the whole run.
+export default async function setup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  await build({ logLevel: 'warn' })
+}
