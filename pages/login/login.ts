@@ -55,6 +55,13 @@ export default definePage({
   },
 
   methods: {
+    inputPhone(text: string) {
+      this.data.phone = text
+    },
+    inputCode(text: string) {
+      this.data.code = text
+    },
+
     /** Tap on the send-code control. */
     sendCode() {
       if (countdown.locked) return
