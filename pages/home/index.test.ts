@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetForTests } from '../../common/city-location'
 import { ServiceClient } from '../../common/service-client'
 import { json } from '../../platform/testing'
@@ -114,8 +114,8 @@ describe('grid', () => {
     const upurl = new ServiceClient().upurl
     expect(page.data.daohang.map((e) => page.picture(e))).toEqual([`${upurl}nav/rent.png`, upurl])
     page.openEntry(page.data.daohang[0])
-    await app.settle()
-    expect(app.current().route).toBe('/pages/rent/list/index')
+    // the list page's module may still be compiling
+    await vi.waitFor(() => expect(app.current().route).toBe('/pages/rent/list/index'), { timeout: 10_000 })
     expect(app.platform.storeData.get('nowPage')).toBe('/pages/rent/list/index')
   })
 

@@ -208,6 +208,6 @@ describe('service-agreement notice', () => {
     const page = await openLogin()
     page[link]()
     // the linked page's module may still be compiling
-    await vi.waitFor(() => expect(app.current().route).toBe(address))
+    await vi.waitFor(() => expect(app.current().route).toBe(address), { timeout: 10_000 })
   })
 })
