@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // A migration runs against the schema of its own day, not today's typed one.
+    files: ['server/db/migrations/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // Page logic, the app core and the runtime reach the phone only through the platform interface.
     files: ['pages/**/*.ts', 'common/**/*.ts', 'utils/**/*.ts', 'runtime/**/*.ts', 'app/**/*.ts', 'components/**/*.ts'],
     ignores: ['**/*.test.ts'],

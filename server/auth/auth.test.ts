@@ -23,8 +23,6 @@ async function codeFor(phone = PHONE, now = T0, ip = '10.0.0.1'): Promise<string
   return issued.code
 }
 
-const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-
 describe('SMS codes', () => {
   it('are six digits, stored only as a hash, and work once', async () => {
     const code = await codeFor()

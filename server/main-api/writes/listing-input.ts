@@ -255,7 +255,6 @@ function pictures(v: unknown, rules: PictureRules): string[] {
       !key.split('/').includes('..') &&
       !key.includes('\\') &&
       !key.startsWith('/') &&
-      // eslint-disable-next-line no-control-regex
       !/[\u0000-\u001f\u007f]/.test(key)
     if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
     return key

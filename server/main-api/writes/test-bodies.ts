@@ -1,0 +1,100 @@
+// Release records as the four release forms send them, for tests.
+const region = { shengcode: '320000', shicode: '320400', qucode: '320411', sheng: '江苏省', shi: '常州市', qu: '新北区' }
+const blanks = { provinceid: '', city_id: '', addressText: '' }
+
+export const releaseBodies = {
+  rent: {
+    type: 2,
+    from: 'small',
+    hangyeid: 1,
+    ...blanks,
+    dizhi: '新北区太湖东路9号',
+    jianzhumianji: '1200',
+    jianzhulx: 1,
+    landarea: '',
+    frontage: '300',
+    rentprice: '36.5',
+    chuzulx: 1,
+    liangdians: [1, 22],
+    title: '出租新北区 建筑面积1200㎡单层厂房',
+    content: '层高8米，可分租',
+    pics: ['uploads/20260601120000123/photo-a.jpg', 'uploads/20260601120000124/photo-b.jpg'],
+    totalprice: '',
+    ...region,
+    phone: '13912345678',
+    rent_time: '24',
+    property_time: 1798761600, // 2027-01
+    point_x: '31.826500',
+    point_y: '119.973400',
+  },
+  sell: {
+    type: 1,
+    from: 'small',
+    hangyeid: 2,
+    ...blanks,
+    dizhi: '新北区汉江路18号',
+    jianzhumianji: '5000',
+    jianzhulx: 3,
+    landarea: '8000',
+    liangdians: [7, 21],
+    phone: '',
+    title: '出售新北区 建筑面积5000㎡多层厂房',
+    pics: [],
+    tudixingzhi: 1,
+    totalprice: '2600',
+    zhuangranglx: 0,
+    ...region,
+    point_x: '',
+    point_y: '',
+  },
+  borrow: {
+    type: 2,
+    from: 'small',
+    hangyeid: 5,
+    ...blanks,
+    jianzhumianji: '800',
+    jianzhulx: 2,
+    landarea: '',
+    phone: '',
+    title: '求租新北区 建筑面积800㎡双层厂房',
+    content: '',
+    address: '新北区或天宁区',
+    entry_time: '2026-09',
+    borrow_time: '12',
+    totalprice: '',
+    ...region,
+  },
+  buy: {
+    type: 1,
+    from: 'small',
+    hangyeid: 12,
+    ...blanks,
+    jianzhumianji: '0',
+    jianzhulx: 5,
+    landarea: '20000',
+    title: '求购新北区 建筑面积0㎡无建筑物厂房',
+    content: '',
+    address: '',
+    tudixingzhi: 2,
+    totalprice: '1500.5',
+    phone: '',
+    zhuangranglx: 4,
+    ...region,
+  },
+}
+
+export type Kind = keyof typeof releaseBodies
+
+export const createPath: Record<Kind, string> = {
+  rent: 's=content&lx=add',
+  sell: 's=content&lx=add',
+  borrow: 's=qiu&lx=add',
+  buy: 's=qiu&lx=add',
+}
+
+export const deletePath: Record<Kind, string> = {
+  rent: 's=rent&lx=del',
+  sell: 's=sell&lx=del',
+  borrow: 's=qiu&lx=qiuzudel',
+  buy: 's=qiu&lx=qiugoudel',
+}

@@ -1,0 +1,182 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { login, mainApi, testApp, type TestUser } from '../../auth/test-session.ts'
+import { createPath, deletePath, releaseBodies, type Kind } from './test-bodies.ts'
+
+let app: FastifyInstance
+let owner: TestUser
+
+beforeEach(async () => {
+  app = await testApp()
+  owner = await login(app)
+})
+
+afterEach(async () => {
+  await app.close()
+})
+
+async function create(kind: Kind, data: Record<string, unknown> = releaseBodies[kind], user = owner) {
+  return (await mainApi(app, createPath[kind], { data }, { token: user.token })).json()
+}
+
+async function editLoad(kind: Kind, id: number, user = owner) {
+  return (await app.inject({ method: 'GET', url: `/v2/${kind}/update?id=${id}`, headers: { 'wx-token': user.openid } })).json().data
+}
+
+const listingCount = async () => (await app.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+
+describe('creating listings', () => {
+  it('stores each kind under the names it is read by', async () => {
+    const ids = {} as Record<Kind, number>
+    for (const kind of Object.keys(releaseBodies) as Kind[]) {
+      const e = await create(kind)
+      expect(e).toMatchObject({ code: 20000, status: 0 })
+      ids[kind] = e.data.cfid
+    }
+
+    const rent = await editLoad('rent', ids.rent)
+    expect(rent.Rent).toMatchObject({
+      industry: 1,
+      provinceid: '320000',
+      city_id: '320400',
+      area_id: '320411',
+      address: '新北区太湖东路9号',
+      constructionarea: '1200',
+      frontage: '300',
+      rentprice: '36.5',
+      rentalInformation: 1,
+      // liangdian 22 is the lease highlight "急租", code 12 of a lease offer.
+      zu_tag: [1, 12],
+      rent_time: 24,
+      property_time: '2027-01-01',
+      point_x: 31.8265,
+      point_y: 119.9734,
+      phone: '13912345678',
+    })
+    expect(rent.RentDetail).toEqual({
+      buildingType: 1,
+      content: '层高8米，可分租',
+      thumbArr: ['/oss/uploads/20260601120000123/photo-a.jpg', '/oss/uploads/20260601120000124/photo-b.jpg'],
+    })
+
+    const sell = await editLoad('sell', ids.sell)
+    expect(sell.Sell).toMatchObject({ landarea: '8000', totalprice: '2600', transfermode: 0, sell_tag: [7, 21], point_x: '', point_y: '' })
+    expect(sell.SellDetail).toMatchObject({ buildingType: 3, natureLand: 1, thumbArr: [] })
+
+    const borrow = await editLoad('borrow', ids.borrow)
+    expect(borrow.Borrow).toMatchObject({ address: '新北区或天宁区', borrow_time: 12, entry_time: '2026-09-01', totalprice: '' })
+
+    const buy = await editLoad('buy', ids.buy)
+    expect(buy.Buy).toMatchObject({ constructionarea: '0', landArea: '20000', totalprice: '1500.5', transfermode: 4 })
+    expect(buy.BuyDetail).toMatchObject({ buildingType: 5, natureLand: 2 })
+
+    const rows = await app.db.selectFrom('listings').select(['kind', 'city_code', 'city_name', 'status', 'user_id']).orderBy('id').execute()
+    expect(rows).toEqual(
+      [2, 1, 4, 3].map((kind) => ({ kind, city_code: '320400', city_name: '常州市', status: 1, user_id: owner.id })),
+    )
+  })
+
+  it('needs a login', async () => {
+    const e = (await mainApi(app, createPath.rent, { data: releaseBodies.rent })).json()
+    expect(e).toMatchObject({ status: -2, msg: '请先登录' })
+    expect(await listingCount()).toBe(0)
+  })
+
+  const r = releaseBodies
+  const cases: [string, Kind, Record<string, unknown>, string][] = [
+    ['no industry', 'rent', { ...r.rent, hangyeid: '' }, '请选择行业'],
+    ['an unknown industry', 'rent', { ...r.rent, hangyeid: 99 }, '行业'],
+    ['an industry of the wrong type', 'rent', { ...r.rent, hangyeid: { id: 1 } }, '行业'],
+    ['no region', 'rent', { ...r.rent, qucode: '' }, '请选择所在区域'],
+    ['a district of another city', 'rent', { ...r.rent, qucode: '320505' }, '所在区域'],
+    ['a city of another province', 'sell', { ...r.sell, shengcode: '330000' }, '所在区域'],
+    ['a region code that is not six digits', 'borrow', { ...r.borrow, shicode: '3204' }, '所在区域'],
+    ['no address', 'rent', { ...r.rent, dizhi: ' ' }, '请填写详细地址'],
+    ['an address over 30 characters', 'sell', { ...r.sell, dizhi: '路'.repeat(31) }, '地址'],
+    ['no building area', 'buy', { ...r.buy, jianzhumianji: '' }, '建筑面积不能为空'],
+    ['a building area of seven digits', 'rent', { ...r.rent, jianzhumianji: '1234567' }, '建筑面积'],
+    ['a building area that is no number', 'borrow', { ...r.borrow, jianzhumianji: '12a' }, '建筑面积'],
+    ['no lease mode', 'rent', { ...r.rent, chuzulx: '' }, '请选择出租方式'],
+    ['an unknown building type', 'rent', { ...r.rent, jianzhulx: 6 }, '建筑类型'],
+    ['no highlights', 'rent', { ...r.rent, liangdians: [] }, '请选择亮点'],
+    ['a sale-only highlight on a lease', 'rent', { ...r.rent, liangdians: [7] }, '亮点'],
+    ['an unknown highlight', 'sell', { ...r.sell, liangdians: [1, 99] }, '亮点'],
+    ['highlights that are no list', 'sell', { ...r.sell, liangdians: '1,2' }, '亮点'],
+    ['no land area on a sale', 'sell', { ...r.sell, landarea: '' }, '土地面积不能为空'],
+    ['no land nature', 'buy', { ...r.buy, tudixingzhi: '' }, '请选择土地性质'],
+    ['no transfer mode', 'buy', { ...r.buy, zhuangranglx: '' }, '请选择转让方式'],
+    ['a title over 50 characters', 'rent', { ...r.rent, title: '厂'.repeat(51) }, '标题'],
+    ['an introduction over 2000 characters', 'rent', { ...r.rent, content: '好'.repeat(2001) }, '简介'],
+    ['a phone over 11 characters', 'rent', { ...r.rent, phone: '139123456789' }, '联系方式'],
+    ['a rent of three decimals', 'rent', { ...r.rent, rentprice: '1.234' }, '年租金'],
+    ['a price of ten digits', 'sell', { ...r.sell, totalprice: '1234567890' }, '转让价格'],
+    ['nine pictures', 'rent', { ...r.rent, pics: Array.from({ length: 9 }, (_, i) => `uploads/x/${i}.jpg`) }, '图片'],
+    ['a picture outside the upload folder', 'rent', { ...r.rent, pics: ['demo/x.jpg'] }, '图片'],
+    ['a picture key climbing out', 'rent', { ...r.rent, pics: ['uploads/../secrets.json'] }, '图片'],
+    ['a latitude out of range', 'rent', { ...r.rent, point_x: '91' }, '地图定位'],
+    ['half a map point', 'sell', { ...r.sell, point_x: '31.8' }, '地图定位'],
+    ['a delivery time that is no number of seconds', 'rent', { ...r.rent, property_time: '明年' }, '物业交付时间'],
+    ['an entry month 13', 'borrow', { ...r.borrow, entry_time: '2026-13' }, '进场时间'],
+    ['a desired area over 30 characters', 'borrow', { ...r.borrow, address: '区'.repeat(31) }, '意向范围'],
+    ['an unknown type', 'rent', { ...r.rent, type: 3 }, '发布类型'],
+  ]
+
+  it.each(cases)('refuses %s with a clear message and stores nothing', async (_, kind, data, msg) => {
+    const e = await create(kind, data)
+    expect(e.code).toBe(20000)
+    expect(e.status).toBe(-1)
+    expect(e.msg).toContain(msg)
+    expect(await listingCount()).toBe(0)
+  })
+
+  it.each([
+    ['no data', {}],
+    ['data that is a list', { data: [1] }],
+    ['data that is a text', { data: 'x' }],
+  ])('refuses a body with %s', async (_, body) => {
+    const res = await mainApi(app, createPath.rent, body, { token: owner.token })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().status).toBe(-1)
+    expect(await listingCount()).toBe(0)
+  })
+
+  it('keeps listings past the publication limit as drafts', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 1 })
+    owner = await login(app)
+    expect((await create('rent')).data).toEqual({ cfid: 1 })
+    const second = await create('borrow')
+    expect(second).toMatchObject({ status: 0, data: { cfid: 2, draft: 1 } })
+    const rows = await app.db.selectFrom('listings').select(['id', 'status', 'sd_finished']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: 1, status: 1, sd_finished: 1 },
+      { id: 2, status: 0, sd_finished: 0 },
+    ])
+  })
+})
+
+describe('deleting listings', () => {
+  it('lets only the owner delete, and only a listing of the named kind', async () => {
+    const stranger = await login(app)
+    const ids = {} as Record<Kind, number>
+    for (const kind of Object.keys(releaseBodies) as Kind[]) ids[kind] = (await create(kind)).data.cfid
+    const del = async (kind: Kind, id: string | number, user = owner) =>
+      (await mainApi(app, `${deletePath[kind]}&id=${id}`, { from: 'small' }, { token: user.token })).json()
+
+    for (const kind of Object.keys(releaseBodies) as Kind[]) {
+      expect(await del(kind, ids[kind], stranger)).toMatchObject({ status: -1, msg: '无权删除该信息' })
+    }
+    expect(await del('sell', ids.rent)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await del('buy', ids.borrow)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await del('rent', 9999)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await del('rent', 'abc')).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect((await mainApi(app, `${deletePath.rent}&id=${ids.rent}`, {})).json().status).toBe(-2)
+    const statuses = await app.db.selectFrom('listings').select('status').execute()
+    expect(statuses.every((s) => s.status === 1)).toBe(true)
+
+    for (const kind of Object.keys(releaseBodies) as Kind[]) expect((await del(kind, ids[kind])).status).toBe(0)
+    expect(await del('rent', ids.rent)).toMatchObject({ status: -1, msg: '信息不存在' })
+    const after = await app.db.selectFrom('listings').select('status').execute()
+    expect(after.every((s) => s.status === 2)).toBe(true)
+  })
+})
