@@ -1,0 +1,173 @@
+// The detail page of every kind: one listing in full, its recommendations and the contact actions.
+import { settings } from '../../app/settings'
+import { platform } from '../../platform'
+import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
+import { showDownload } from '../../utils/util'
+import { currentCityId } from '../city'
+import { dialShown } from '../dial'
+import { restData, restGet } from '../rest'
+import { ServiceClient, type Envelope } from '../service-client'
+import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, LOADING_TEXT, numberOf, text, type Row } from './format'
+import { detailUrl, kinds, type Kind } from './kinds'
+import { mapDetailAnswer, mapPoint, type Slide } from './records'
+
+export const VIEW_RECORD_DELAY = 2000
+export const VIDEO_UNAVAILABLE = '视频已删除或审核中'
+export const ANONYMOUS_CALL = '本信息为匿名发布，无法拨打电话'
+export const NO_POINT = '暂无坐标信息'
+export const WEBPAGE = '/pages/webpage/index'
+export const HOME = '/pages/home/index'
+
+export interface DetailData {
+  id: string
+  detailData: Row
+  userData: Row
+  realData: Row
+  listData: Row[]
+  isStore: boolean
+  isReal: boolean
+  isPay: boolean
+  timeFlag: boolean
+  detailShow: boolean
+  tranCode: number
+  // offers
+  banner?: Slide[]
+  point?: { x?: unknown; y?: unknown }
+  autoplay?: boolean
+  interval?: number
+  duration?: number
+  indicatorDots?: boolean
+  defaultImg?: string
+  // demands
+  defaultHeadImg?: string
+}
+
+/** The maker's video page, opened in the web page host. */
+export function videoPageUrl(videoid: unknown, videoMoney: unknown): string {
+  const address = `${settings.MOBILE_SITE}#/video-view-pure/videoid=${text(videoid)}&videoMoney=${text(videoMoney)}`
+  return `${WEBPAGE}?remarkOther=${encodeURIComponent(address)}`
+}
+
+export function createDetailPage(kind: Kind) {
+  const k = kinds[kind]
+  const offer = k.side === 'offer'
+  const client = new ServiceClient()
+  const longToast = (title: string) => platform().ui.toast({ title, icon: 'none', duration: 3000 })
+
+  return definePage({
+    data: (): DetailData => ({
+      id: '0',
+      detailData: {},
+      userData: {},
+      realData: {},
+      listData: [],
+      isStore: false,
+      isReal: false,
+      isPay: false,
+      timeFlag: false,
+      detailShow: true,
+      tranCode: 0,
+      ...(offer
+        ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG }
+        : { defaultHeadImg: DEFAULT_HEAD_IMG }),
+    }),
+
+    onLoad(query) {
+      this.data.id = decodeQuery(query.id)
+      const cid = this.data.id
+      // Sent also when the listing fails to load or the page is left before it fires.
+      platform().timers.setTimeout(() => {
+        client.post1('?s=log&lx=add', { data: { laiyuan: k.laiyuan, cid, xitong: 'small' } })
+      }, VIEW_RECORD_DELAY)
+    },
+
+    onReady() {
+      this.getDetail()
+    },
+
+    onShow() {
+      this.getTran()
+    },
+
+    onPullDownRefresh() {
+      this.getDetail()
+      platform().shell.stopPullDownRefresh()
+    },
+
+    onShareAppMessage(): ShareContent {
+      return { title: text(this.data.detailData.title) || SHARE_TITLE }
+    },
+
+    methods: {
+      getDetail() {
+        platform().ui.showLoading(LOADING_TEXT)
+        client.post1(k.detailRequest + encodeURIComponent(this.data.id), {}, (res: Envelope) => {
+          platform().ui.hideLoading()
+          Object.assign(this.data, mapDetailAnswer(kind, res, platform().timers.now()))
+        })
+      },
+
+      getTran() {
+        void restGet('/v2/city/tran', { city: currentCityId() }).then((res) => {
+          const value = numberOf(restData(res))
+          if (value !== undefined) this.data.tranCode = value
+        })
+      },
+
+      toggleDetail() {
+        this.data.detailShow = !this.data.detailShow
+      },
+
+      preview(index: number) {
+        const urls = (this.data.banner ?? []).map((slide) => slide.src)
+        if (urls[index] !== undefined) platform().ui.previewImage(urls, urls[index])
+      },
+
+      playVideo() {
+        const main = this.data.detailData
+        if (main.video_status === 'Normal') client.tiao(videoPageUrl(main.videoid, main.video_money))
+        else longToast(VIDEO_UNAVAILABLE)
+      },
+
+      // Only addresses of the page table open; the runtime refuses any other.
+      openVr() {
+        const address = text(this.data.detailData.vr_url)
+        if (address) client.tiao(address)
+      },
+
+      download() {
+        showDownload()
+      },
+
+      navigate() {
+        const point = mapPoint(this.data.point as { x: unknown; y: unknown })
+        if (!point) {
+          client.info(NO_POINT)
+          return
+        }
+        const main = this.data.detailData
+        platform().location.openMap({ ...point, name: text(main.title), address: text(main.dizhi) || text(main.address) })
+      },
+
+      call() {
+        const main = this.data.detailData
+        if (flagIs(main.phonedisplay, 2)) longToast(ANONYMOUS_CALL)
+        else dialShown(text(main.phone))
+      },
+
+      goHome() {
+        client.tiao1(HOME)
+      },
+
+      openRecommend(item: Row) {
+        client.tiao(detailUrl(kind, item.cfid))
+      },
+
+      coverError(item: Row) {
+        item.cf_thumb = DEFAULT_IMG
+      },
+    },
+  })
+}
+
+export type DetailPageDefinition = ReturnType<typeof createDetailPage>

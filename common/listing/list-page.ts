@@ -1,0 +1,191 @@
+// The list page of every kind: server-defined filter menus, a keyword, ten items a page.
+import { platform } from '../../platform'
+import { definePage } from '../../runtime'
+import { currentCityId } from '../city'
+import { restData, restGet } from '../rest'
+import { ServiceClient, type Envelope } from '../service-client'
+import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
+import { listItemMapping, mapItems } from './items'
+import { detailUrl, kinds, type Kind } from './kinds'
+
+export interface FilterEntry {
+  text: string
+  param: string | number
+}
+
+/** The data field of each menu slot, in slot order. */
+export const SLOT_FIELDS = ['area', 'const_area', 'build_type', 'foundertype'] as const
+type SlotField = (typeof SLOT_FIELDS)[number]
+
+export interface ListData {
+  page: number
+  pageSize: number
+  total: number
+  filter: string[][]
+  filterValue: FilterEntry[][]
+  filterOn: (string | undefined)[]
+  area: string | number
+  const_area: string | number
+  build_type: string | number
+  foundertype: string | number
+  listData: Row[]
+  defaultImg: string
+  cfType: number
+  searchBoxHide: boolean
+  keyword: string
+  tranCode: number
+}
+
+function menusOf(data: unknown): FilterEntry[][] {
+  if (!Array.isArray(data)) return []
+  return data.slice(0, SLOT_FIELDS.length).map((menu) =>
+    (isRecord(menu) && Array.isArray(menu.menu) ? menu.menu : []).filter(isRecord).map((entry) => ({
+      text: text(entry.text),
+      param: typeof entry.param === 'number' ? entry.param : text(entry.param),
+    })),
+  )
+}
+
+/** The body of a list request. Offer lists send three slots; demand lists send paging, all four slots, and numeric ones twice. */
+export function listBody(kind: Kind, data: ListData, page: number, city: string): Record<string, unknown> {
+  const body: Record<string, unknown> = { qucode: data.area, mianji: data.const_area, jianzhu: data.build_type, keyword: data.keyword }
+  if (kinds[kind].side === 'offer') return body
+  const demand: Record<string, unknown> = { pageSize: data.pageSize, page, city, ...body }
+  for (const field of SLOT_FIELDS) {
+    const value = data[field]
+    if (value !== '' && numberOf(value) !== undefined) demand[field] = value
+  }
+  return demand
+}
+
+export function createListPage(kind: Kind) {
+  const k = kinds[kind]
+  const client = new ServiceClient()
+
+  return definePage({
+    data: (): ListData => ({
+      page: 1,
+      pageSize: 10,
+      total: 0,
+      filter: [],
+      filterValue: [],
+      filterOn: [],
+      area: '',
+      const_area: '',
+      build_type: '',
+      foundertype: '',
+      listData: [],
+      defaultImg: DEFAULT_IMG,
+      cfType: k.cfType,
+      searchBoxHide: true,
+      keyword: '',
+      tranCode: 0,
+    }),
+
+    onLoad(query) {
+      this.data.keyword = decodeQuery(query.kw)
+    },
+
+    onReady() {
+      this.getMenus()
+      this.getData(1)
+    },
+
+    onShow() {
+      this.getTran()
+    },
+
+    // The refresh keeps the keyword: the box shows it, and later pages carry it too.
+    onPullDownRefresh() {
+      this.getData(1)
+      platform().shell.stopPullDownRefresh()
+    },
+
+    // Nothing ends paging: a page beyond the last adds nothing.
+    onReachBottom() {
+      this.data.page += 1
+      this.getData(2)
+    },
+
+    methods: {
+      getMenus() {
+        client.post1(k.menuPath + encodeURIComponent(currentCityId()), {}, (res: Envelope) => {
+          const menus = menusOf(res.data)
+          this.data.filterValue = menus
+          this.data.filter = menus.map((menu) => menu.map((entry) => entry.text))
+        })
+      },
+
+      /** 1 replaces the list with page 1; 2 appends the current page. */
+      getData(mode: 1 | 2) {
+        platform().ui.showLoading(LOADING_TEXT)
+        if (mode === 1) this.data.page = 1
+        const page = this.data.page
+        const city = currentCityId()
+        client.post1(k.listRequest(page, city), listBody(kind, this.data, page, city), (res: Envelope) => {
+          platform().ui.hideLoading()
+          const answer = isRecord(res.data) ? res.data : {}
+          const items = mapItems(answer.list, listItemMapping[kind])
+          if (mode === 1) {
+            this.data.listData = items
+            this.data.total = numberOf(answer.pageCount) ?? 0
+          } else if (items.length) {
+            this.data.listData.push(...items)
+          }
+        })
+      },
+
+      getTran() {
+        void restGet('/v2/city/tran', { city: currentCityId() }).then((res) => {
+          const value = numberOf(restData(res))
+          if (value !== undefined) this.data.tranCode = value
+        })
+      },
+
+      /** A choice in a menu always reloads, also of the entry already chosen. */
+      filterChange(slot: number, index: number) {
+        const entry = this.data.filterValue[slot]?.[index]
+        const field: SlotField | undefined = SLOT_FIELDS[slot]
+        if (!entry || !field) return
+        this.data[field] = entry.param
+        this.getData(1)
+        this.data.filterOn[slot] = shorten(entry.text, 5)
+      },
+
+      /** The caption of a menu: the chosen entry's shortened text, else its first entry. */
+      caption(slot: number): string {
+        return this.data.filterOn[slot] ?? this.data.filter[slot]?.[0] ?? ''
+      },
+
+      search(keyword: string) {
+        this.data.keyword = keyword
+        this.getData(1)
+      },
+
+      /** The magnifier and "取消": show a hidden box; hide a shown one and drop the keyword. */
+      toggleSearch() {
+        if (this.data.searchBoxHide) {
+          this.data.searchBoxHide = false
+          return
+        }
+        this.data.searchBoxHide = true
+        this.data.keyword = ''
+        this.getData(1)
+      },
+
+      openTab(target: Kind) {
+        client.tiao2(kinds[target].listPath)
+      },
+
+      openDetail(item: Row) {
+        client.tiao(detailUrl(kind, item.cfid))
+      },
+
+      coverError(item: Row) {
+        item.cf_thumb = this.data.defaultImg
+      },
+    },
+  })
+}
+
+export type ListPageDefinition = ReturnType<typeof createListPage>

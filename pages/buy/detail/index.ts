@@ -1,0 +1,3 @@
+import { createDetailPage } from '../../../common/listing/detail-page'
+
+export default createDetailPage('buy')

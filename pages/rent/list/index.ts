@@ -1,0 +1,3 @@
+import { createListPage } from '../../../common/listing/list-page'
+
+export default createListPage('rent')

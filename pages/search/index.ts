@@ -1,0 +1,122 @@
+import { restData, restGet } from '../../common/rest'
+import { isRecord, numberOf, text, type Row } from '../../common/listing/format'
+import { listUrl, type Kind } from '../../common/listing/kinds'
+import { throttle, type Throttled } from '../../common/listing/throttle'
+import { ServiceClient } from '../../common/service-client'
+import { definePage } from '../../runtime'
+
+const client = new ServiceClient()
+
+export const SEARCH_INTERVAL = 1000
+
+/** Labels of the hot searches by type; 5 to 8 are laid out but hidden, other types show nothing. */
+const hotLabels: Record<number, [string, boolean]> = {
+  1: ['(厂房出售)', true],
+  2: ['(厂房出租)', true],
+  3: ['(厂房求购)', true],
+  4: ['(厂房求租)', true],
+  5: ['(项目招商)', false],
+  6: ['(资产捡漏)', false],
+  7: ['(任务委托)', false],
+  8: ['(服务商)', false],
+}
+
+const resultKinds: { kind: Kind; label: string; count: 'totalSell' | 'totalRent' | 'totalBuy' | 'totalBorrow' }[] = [
+  { kind: 'sell', label: '厂房出售', count: 'totalSell' },
+  { kind: 'rent', label: '厂房出租', count: 'totalRent' },
+  { kind: 'buy', label: '厂房求购', count: 'totalBuy' },
+  { kind: 'borrow', label: '厂房求租', count: 'totalBorrow' },
+]
+
+interface SearchData {
+  inpVal: string
+  hot: Row[]
+  resultKw: string
+  total: Row | null
+  totalSell: unknown
+  totalRent: unknown
+  totalBorrow: unknown
+  totalBuy: unknown
+}
+
+const isEmpty = (value: unknown) => !isRecord(value) || Object.keys(value).length === 0
+
+// One throttle per visit of the page.
+const throttles = new WeakMap<object, Throttled<[string]>>()
+
+export default definePage({
+  data: (): SearchData => ({
+    inpVal: '',
+    hot: [],
+    resultKw: '',
+    total: null,
+    totalSell: null,
+    totalRent: null,
+    totalBorrow: null,
+    totalBuy: null,
+  }),
+
+  onLoad() {
+    throttles.set(this.data, throttle((keyword: string) => this.search(keyword), SEARCH_INTERVAL))
+    void restGet('/v2/home/search').then((res) => {
+      const data = restData(res)
+      if (isRecord(data) && Array.isArray(data.hot)) this.data.hot = data.hot.filter(isRecord)
+    })
+  },
+
+  onUnload() {
+    throttles.get(this.data)?.cancel()
+  },
+
+  methods: {
+    /** Every change of the text asks for a search, at most one a second, the last text always. */
+    input(value: string) {
+      this.data.inpVal = value
+      throttles.get(this.data)?.(value)
+    },
+
+    clear() {
+      this.input('')
+    },
+
+    // Answers are applied in the order they arrive.
+    search(keyword: string) {
+      void restGet('/v2/home/search', { keyword }).then((res) => {
+        const data = restData(res)
+        if (!isRecord(data)) return
+        if (isEmpty(data.total)) {
+          this.data.total = null
+          return
+        }
+        const total = data.total as Row
+        this.data.total = total
+        this.data.totalSell = total.sell
+        this.data.totalRent = total.rent
+        this.data.totalBorrow = total.borrow
+        this.data.totalBuy = total.buy
+        this.data.resultKw = text(data.keyword)
+      })
+    },
+
+    /** The hot searches that take room on screen or are laid out hidden. */
+    hotItems(): { content: string; label: string; visible: boolean }[] {
+      return this.data.hot.flatMap((item) => {
+        const id = isRecord(item._id) ? item._id : {}
+        const entry = hotLabels[numberOf(id.type) ?? -1]
+        return entry ? [{ content: text(id.content), label: entry[0], visible: entry[1] }] : []
+      })
+    },
+
+    resultRows(): { kind: Kind; label: string; count: number }[] {
+      return resultKinds.map((r) => ({ kind: r.kind, label: r.label, count: numberOf(this.data[r.count]) ?? 0 }))
+    },
+
+    openResult(kind: Kind) {
+      client.tiao(listUrl(kind, this.data.resultKw))
+    },
+
+    cancel() {
+      client.tiao1('/pages/home/index')
+    },
+  },
+})
