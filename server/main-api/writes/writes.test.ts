@@ -155,6 +155,45 @@ describe('creating listings', () => {
   })
 })
 
+const publicList: Record<Kind, string> = {
+  rent: 's=rent&lx=getlist&page=1&pageSize=10&city=320400',
+  sell: 's=sell&lx=getlist&page=1&pageSize=10&city=320400',
+  borrow: 's=qiu&lx=qiuzulist&city=320400',
+  buy: 's=qiu&lx=qiugoulist&city=320400',
+}
+const ownList: Record<Kind, string> = {
+  rent: 's=my&lx=chuzu',
+  sell: 's=my&lx=chushou',
+  borrow: 's=my&lx=changfangqiuzu',
+  buy: 's=my&lx=changfangqiugou',
+}
+
+async function listed(query: string, user?: TestUser): Promise<number[]> {
+  const e = (await mainApi(app, query, { page: 1, pageSize: 10, city: '320400' }, { token: user?.token })).json()
+  return e.data.list.map((row: { cfid: number }) => row.cfid)
+}
+
+describe('what the lists show', () => {
+  it('published listings in the public and own lists, drafts in the own list only, deleted ones nowhere', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 4 })
+    owner = await login(app)
+    const kinds = Object.keys(releaseBodies) as Kind[]
+    const published = {} as Record<Kind, number>
+    for (const kind of kinds) published[kind] = (await create(kind)).data.cfid
+    const drafts = {} as Record<Kind, number>
+    for (const kind of kinds) drafts[kind] = (await create(kind)).data.cfid
+
+    for (const kind of kinds) {
+      expect(await listed(publicList[kind])).toEqual([published[kind]])
+      expect((await listed(ownList[kind], owner)).sort()).toEqual([published[kind], drafts[kind]].sort())
+      await mainApi(app, `${deletePath[kind]}&id=${published[kind]}`, {}, { token: owner.token })
+      expect(await listed(publicList[kind])).toEqual([])
+      expect(await listed(ownList[kind], owner)).toEqual([drafts[kind]])
+    }
+  })
+})
+
 describe('deleting listings', () => {
   it('lets only the owner delete, and only a listing of the named kind', async () => {
     const stranger = await login(app)
