@@ -69,6 +69,8 @@ export interface OptionSets {
   sellTag: ReadonlySet<number>
   /** A release form's highlight id as a lease offer stores it; null when it has no lease meaning. */
   releaseZuTag?: (id: number) => number | null
+  /** The same for a sale offer. */
+  releaseSellTag?: (id: number) => number | null
 }
 
 const ids = (entries: readonly Entry[]) => new Set(entries.map(([id]) => id))
@@ -93,8 +95,10 @@ export const RELEASE_OPTIONS: OptionSets = {
   natureLand: ids(OPTION_LISTS.tudi),
   transfermode: ids(OPTION_LISTS.zhuanrang),
   zuTag: ids(OPTION_LISTS.liangdian),
-  sellTag: ids(SELL_TAGS),
+  // One `liangdian` list serves both offer forms; each kind keeps the highlights it has.
+  sellTag: ids(OPTION_LISTS.liangdian),
   releaseZuTag: liangdianToZuTag,
+  releaseSellTag: (id) => (SELL_TAGS.some(([code]) => code === id) ? id : null),
 }
 
 export interface PictureRules {
@@ -162,10 +166,9 @@ function codes(v: unknown, label: string, allowed: ReadonlySet<number>, required
   return out
 }
 
-function leaseTags(chosen: number[], options: OptionSets): number[] {
-  const map = options.releaseZuTag
+function offerTags(chosen: number[], map: ((id: number) => number | null) | undefined, kindWord: string): number[] {
   if (!map) return chosen
-  return chosen.map((id) => map(id) ?? fail(`亮点“${labelOf(LIANGDIAN, id)}”不适用于出租信息`))
+  return chosen.map((id) => map(id) ?? fail(`亮点“${labelOf(LIANGDIAN, id)}”不适用于${kindWord}信息`))
 }
 
 /** Release forms: the price goes as typed, at most nine whole digits and two decimals. */
@@ -308,7 +311,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
     if (kind === 'rent') {
       const rentalInformation = requiredCode(d.chuzulx, '出租方式', options.rentalInformation, '请选择出租方式')
       const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
-      const tags = leaseTags(codes(d.liangdians, '亮点', options.zuTag, '请选择亮点'), options)
+      const tags = offerTags(codes(d.liangdians, '亮点', options.zuTag, '请选择亮点'), options.releaseZuTag, '出租')
       return {
         ...empty,
         ...common,
@@ -330,7 +333,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
     const landarea = wholeNumber(d.landarea, '土地面积', 6, '土地面积不能为空')
     const natureLand = requiredCode(d.tudixingzhi, '土地性质', options.natureLand, '请选择土地性质')
     const transfermode = requiredCode(d.zhuangranglx, '转让方式', options.transfermode, '请选择转让方式')
-    const tags = codes(d.liangdians, '亮点', options.sellTag, '请选择亮点')
+    const tags = offerTags(codes(d.liangdians, '亮点', options.sellTag, '请选择亮点'), options.releaseSellTag, '出售')
     return {
       ...empty,
       ...common,
