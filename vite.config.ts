@@ -11,6 +11,8 @@ export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
   plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures()],
   publicDir: 'public',
+  // Every component is written with setup(): Vue's Options API code stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: 'dist',
     target: 'es2020',
