@@ -121,6 +121,8 @@ function fail(msg: string): never {
 }
 
 const chars = (s: string) => [...s].length
+// Control characters other than tab and line breaks have no place in a form's text.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 /** Text of a member: absent and null read as '', numbers as their text; anything else is refused. */
 function text(v: unknown, label: string, max: number, required?: string): string {
@@ -131,6 +133,7 @@ function text(v: unknown, label: string, max: number, required?: string): string
   else fail(`${label}格式不正确`)
   if (chars(s) > max) fail(`${label}不能超过${max}个字`)
   if (required && s === '') fail(required)
+  if (CONTROL.test(s)) fail(`${label}含有无效字符`)
   return s
 }
 

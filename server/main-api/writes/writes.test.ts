@@ -107,6 +107,7 @@ describe('creating listings', () => {
     ['no land nature', 'buy', { ...r.buy, tudixingzhi: '' }, '请选择土地性质'],
     ['no transfer mode', 'buy', { ...r.buy, zhuangranglx: '' }, '请选择转让方式'],
     ['a title over 50 characters', 'rent', { ...r.rent, title: '厂'.repeat(51) }, '标题'],
+    ['a title with a control character', 'sell', { ...r.sell, title: '出售\u0000厂房' }, '标题'],
     ['an introduction over 2000 characters', 'rent', { ...r.rent, content: '好'.repeat(2001) }, '简介'],
     ['a phone over 11 characters', 'rent', { ...r.rent, phone: '139123456789' }, '联系方式'],
     ['a rent of three decimals', 'rent', { ...r.rent, rentprice: '1.234' }, '年租金'],
