@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../platform/testing/app'
-import { json, settle } from '../platform/testing'
+import { json } from '../platform/testing'
 import { ServiceClient } from './service-client'
 
 let app: TestApp
@@ -9,7 +9,7 @@ let client: ServiceClient
 beforeEach(async () => {
   app = createTestApp()
   client = new ServiceClient()
-  await app.open('/pages/rent/list/index')
+  await app.open('/pages/usercenter/lottery/index')
 })
 
 function call(answer: unknown) {
@@ -22,8 +22,8 @@ function call(answer: unknown) {
 describe('post1', () => {
   it('sends the empty identity, the default headers and an empty JSON body from an empty store', async () => {
     call(json({ code: 20000, status: 0 }))
-    await settle()
-    const [req] = app.platform.sent('index.php')
+    await app.settle()
+    const [req] = app.platform.sent('s=home')
     expect(req.method).toBe('POST')
     expect(req.url).toBe('/think6/public/index.php?s=home&lx=index&stoken=&openid=&token=&from=small')
     expect(req.headers).toEqual({ uid: '', laiyuan: 'small', Authorization: '', Requestorigin: '2' })
@@ -35,8 +35,8 @@ describe('post1', () => {
     app.platform.storeData.set('token', 'a&s=my&lx=info')
     app.platform.storeData.set('openid', 'o p')
     call(json({ code: 20000, status: 0 }))
-    await settle()
-    expect(app.platform.sent('index.php')[0].url).toBe(
+    await app.settle()
+    expect(app.platform.sent('s=home')[0].url).toBe(
       '/think6/public/index.php?s=home&lx=index&stoken=&openid=o%20p&token=a%26s%3Dmy%26lx%3Dinfo&from=small',
     )
   })
@@ -53,7 +53,7 @@ describe('post1', () => {
     ['no response runs no callback', null, 'none'],
   ])('%s', async (_name, answer, outcome) => {
     const got = call(answer)
-    await settle()
+    await app.settle()
     if (outcome === 'ok') {
       expect(got.ok).toHaveLength(1)
       expect(got.ok[0][0]).toBe(got.ok[0][1])
@@ -70,7 +70,7 @@ describe('post1', () => {
 
   it('status -2 puts the login page in place of the current page and runs no callback', async () => {
     const got = call(json({ code: 20000, status: -2 }))
-    await settle()
+    await app.settle()
     expect(got).toEqual({ ok: [], fail: [] })
     expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/login/login'])
   })
@@ -82,7 +82,7 @@ describe('older variants', () => {
     const failures: unknown[][] = []
     client.postd('?a=1', {}, undefined, (...a: unknown[]) => failures.push(a))
     client.getNew('?a=2', {}, undefined, (...a: unknown[]) => failures.push(a))
-    await settle()
+    await app.settle()
     expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/login/login'])
     expect(app.platform.storeData.get('nowPage')).toBe('/pages/login/login')
     expect(failures).toHaveLength(2)
@@ -92,7 +92,7 @@ describe('older variants', () => {
     app.platform.respond('api.php', () => json({ code: 0, obj: { a: 1 } }))
     const got: unknown[][] = []
     client.post2('?m=x', { platform: 3, extra: 'y' }, (...a: unknown[]) => got.push(a))
-    await settle()
+    await app.settle()
     const [req] = app.platform.sent('api.php')
     expect(req.headers?.['Content-Type']).toBe('application/x-www-form-urlencoded')
     expect(req.data).toMatchObject({ appkey: expect.stringMatching(/^[0-9a-f]{32}$/), time: '', platform: 3, extra: 'y' })

@@ -64,6 +64,11 @@ export class PageRuntime {
     return this.top()?.page.context ?? null
   }
 
+  /** Resolves once every navigation asked for so far has finished. */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined)
+  }
+
   private serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task, task)
     this.queue = run.catch(() => undefined)

@@ -11,6 +11,7 @@ export interface TestApp {
   open<T extends PageContext = PageContext>(url: string): Promise<T>
   /** The current page. */
   current<T extends PageContext = PageContext>(): T
+  /** Lets answered requests run their callbacks and the navigations they started finish. */
   settle(): Promise<void>
 }
 
@@ -24,13 +25,18 @@ export function createTestApp(): TestApp {
     async open<T extends PageContext>(url: string) {
       const ok = url && runtime.row(url.split('?')[0])?.tab ? await runtime.switchTab(url) : await runtime.push(url)
       if (!ok) throw new Error(`cannot open ${url}`)
-      await settle()
+      await app.settle()
       return runtime.current() as T
     },
     current<T extends PageContext>() {
       return runtime.current() as T
     },
-    settle: () => settle(),
+    async settle() {
+      // answers run their callbacks, the navigations they start finish, and their pages' hooks run
+      await settle()
+      await runtime.idle()
+      await settle()
+    },
   }
   return app
 }
