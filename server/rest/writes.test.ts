@@ -117,6 +117,17 @@ describe('storing an edit', () => {
     expect(again.RentDetail.thumbArr).toEqual(['/oss/uploads/20260601120000124/photo-b.jpg', '/oss/uploads/20260701/new.png'])
   })
 
+  it('keeps pictures the listing already has wherever they lie, and takes new ones only from the upload folder', async () => {
+    const id = await create('rent')
+    await app.db.updateTable('listings').set({ pics: JSON.stringify(['demo/hall-3.png']) }).where('id', '=', id).execute()
+    const body = await unchanged('rent', id)
+    expect(body.RentDetail.thumbArr).toEqual(['/oss/demo/hall-3.png'])
+    expect((await store('rent', body)).statusCode).toBe(200)
+    body.RentDetail.thumbArr.push('/oss/demo/hall-4.png')
+    expect((await store('rent', body)).statusCode).toBe(400)
+    expect(JSON.parse((await rowOf(id)).pics)).toEqual(['demo/hall-3.png'])
+  })
+
   it('uses a form token once, and only its own user’s', async () => {
     const id = await create('rent')
     const body = await unchanged('rent', id)
