@@ -208,7 +208,8 @@ describe('lease offer detail', () => {
     await vi.waitFor(() => expect(app.current().route).toBe('/pages/singlePage/vr/index'))
     await app.runtime.back()
     page.goHome()
-    await vi.waitFor(() => expect(app.current().route).toBe('/pages/home/index'))
+    await vi.waitFor(() => expect(app.runtime.state.currentTab?.row.address).toBe('/pages/home/index'))
+    expect(app.runtime.pages().map((p) => p.route)).not.toContain('/pages/rent/detail/index')
   })
 })
 
@@ -270,7 +271,7 @@ describe('demand details', () => {
     const page = await open('borrow', '31')
     expect(app.platform.sent('?s=qiu&lx=qiuzuget&id=31')).toHaveLength(1)
     expect(page.data).not.toHaveProperty('banner')
-    expect(page.data.userData).toMatchObject({ nickname: '六个字的昵...', head_img: '/static/images/other/icon_footer_user.png' })
+    expect(view('borrow', page).publisher).toEqual({ name: '六个字的昵...', avatar: '/static/images/other/icon_footer_user.png' })
     const v = view('borrow', page)
     expect(v.price).toBe('50万/年')
     expect(v.keyFigures.map((f) => f.value)).toEqual(['单层', '2000m²', '整租或分租'])
@@ -297,7 +298,7 @@ describe('demand details', () => {
   it('shows the user name when there is no nickname', async () => {
     answer('borrow', demandMain(), { user: { nickname: '', username: 'factory_user', head_img: '/oss/h.png' } })
     const page = await open('borrow')
-    expect(page.data.userData).toMatchObject({ nickname: '', username: 'facto...', head_img: '/oss/h.png' })
+    expect(view('borrow', page).publisher).toEqual({ name: 'facto...', avatar: '/oss/h.png' })
   })
 
   it('reads the want-to-rent recommendations only from the envelope', async () => {

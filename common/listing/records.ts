@@ -148,6 +148,10 @@ export interface DetailView {
   lines: { label: string; value: string }[]
   particulars: { label: string; value: string }[]
   content: string
+  /** "VR看房" over the carousel. */
+  vr: boolean
+  /** The publisher in a demand's bottom bar. */
+  publisher: { avatar: string; name: string }
 }
 
 type Cell = (main: Row) => string
@@ -364,6 +368,8 @@ export function detailView(kind: Kind, data: DetailInput): DetailView {
     lines: lineTable[kind].map(([l, cell]) => ({ label: l, value: cell(main) })),
     particulars: particularsOf(kind, main),
     content: text(main.content) || NONE,
+    vr: flagIs(main.is_vr, 1),
+    publisher: { avatar: text(data.userData.head_img) || DEFAULT_HEAD_IMG, name: text(data.userData.nickname) || text(data.userData.username) },
   }
 }
 

@@ -126,6 +126,7 @@ describe('search', () => {
   it('"取消" goes to the home tab, closing the pages above', async () => {
     const page = await open()
     page.cancel()
-    await vi.waitFor(() => expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/home/index']))
+    await vi.waitFor(() => expect(app.runtime.state.currentTab?.row.address).toBe('/pages/home/index'))
+    expect(app.runtime.pages().map((p) => p.route)).not.toContain('/pages/search/index')
   })
 })
