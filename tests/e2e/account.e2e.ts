@@ -97,6 +97,11 @@ describe('account and place', () => {
     const picker = topPage(page)
     await picker.getByText('热门城市').waitFor()
     await expect.poll(() => picker.getByText('我的位置').count()).toBe(1)
+    // The side index scrolls the list to a letter.
+    await picker.locator('.van-index-bar__index[data-index="S"]').click()
+    await expect.poll(() => picker.locator('.scroller').evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
+    await expect.poll(() => picker.locator('#index17').evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 }).toBe(0)
+    await shot(page, 'account-city-letter-s')
     await picker.getByPlaceholder('输入您要搜索城市的中文').fill('州')
     expect(await picker.getByText('北京市').count()).toBeGreaterThan(0)
     await picker.getByRole('button', { name: '搜索' }).click()
