@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
-import { seedIfEmpty } from './db/seed.ts'
+import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { locationPlugin } from './location/index.ts'
@@ -49,7 +49,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     await db.destroy()
   })
   await migrate(db)
-  if (cfg.seed === 'demo') await seedIfEmpty(db, cfg, app.log)
+  await prepareData(db, cfg, app.log)
 
   app.decorate('db', db)
   app.decorate('config', cfg)

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
 import type { DB, ListingsTable } from './schema.ts'
-import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
+import { charLength, foldCase, MAX_GRAM, textGrams } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
 
@@ -378,9 +378,26 @@ export async function rebuildDerived(db: Kysely<DB>): Promise<void> {
       FROM listings WHERE status = ${STATUS.published}
       GROUP BY 1, 2, 3, 4, 5, 6`.execute(trx)
     await sql`DELETE FROM search_grams`.execute(trx)
-    await sql`INSERT INTO search_grams (kind, gram, n)
-      SELECT l.kind, g.gram, count(*) FROM listings l, listing_grams(l.title, l.address) g
-      WHERE l.status = ${STATUS.published} GROUP BY l.kind, g.gram`.execute(trx)
+    // Counted here rather than in SQL: one pass, without a virtual-table call per listing.
+    const counts = new Map<string, number>()
+    const texts = trx.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).stream(2000)
+    for await (const r of texts) {
+      for (const g of textGrams(r.title, r.address)) {
+        const key = `${r.kind}\u0000${g}`
+        counts.set(key, (counts.get(key) ?? 0) + 1)
+      }
+    }
+    let batch: { kind: number; gram: string; n: number }[] = []
+    const flush = async () => {
+      if (batch.length > 0) await trx.insertInto('search_grams').values(batch).execute()
+      batch = []
+    }
+    for (const [key, n] of counts) {
+      const cut = key.indexOf('\u0000')
+      batch.push({ kind: Number(key.slice(0, cut)), gram: key.slice(cut + 1), n })
+      if (batch.length === 2000) await flush()
+    }
+    await flush()
     await sql`INSERT INTO listing_text (listing_text) VALUES ('rebuild')`.execute(trx)
     await sql`DELETE FROM listing_points`.execute(trx)
     await sql`INSERT INTO listing_points (id, min_lat, max_lat, min_lng, max_lng, kind, building_type, building_area)
