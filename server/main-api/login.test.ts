@@ -37,8 +37,8 @@ describe('login by phone and SMS code', () => {
     expect(e.openid).toMatch(/^[\w-]{43}$/)
 
     expect((await mainApi(app, 's=login&lx=yanzheng', {}, { token: e.token })).json().status).toBe(0)
-    expect((await mainApi(app, 's=login&lx=yanzheng', {})).json()).toMatchObject({ status: -2, msg: '请先登录' })
-    expect((await mainApi(app, 's=login&lx=yanzheng', {}, { token: e.openid })).json().status).toBe(-2)
+    expect((await mainApi(app, 's=login&lx=yanzheng', {})).json()).toMatchObject({ status: -1, msg: '登录已失效，请重新登录' })
+    expect((await mainApi(app, 's=login&lx=yanzheng', {}, { token: e.openid })).json().status).toBe(-1)
 
     // A second login finds the same account.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
@@ -136,7 +136,8 @@ describe('logout and the profile', () => {
   it('quit revokes the token and the openid', async () => {
     const u = await login(app)
     expect((await mainApi(app, 's=login&lx=quit', {}, { token: u.token })).json().status).toBe(0)
-    expect((await mainApi(app, 's=login&lx=yanzheng', {}, { token: u.token })).json().status).toBe(-2)
+    expect((await mainApi(app, 's=login&lx=yanzheng', {}, { token: u.token })).json().status).toBe(-1)
+    expect((await mainApi(app, 's=login&lx=quit', {}, { token: u.token })).json().status).toBe(-2)
     const rest = await app.inject({ method: 'POST', url: '/v2/foo/index', headers: { 'wx-token': u.openid } })
     expect(rest.statusCode).toBe(401)
   })

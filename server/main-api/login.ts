@@ -91,7 +91,9 @@ export const login: ModuleDef = {
   sendcode: { auth: 'none', handler: sendcode },
   loginbyphone: { auth: 'none', handler: loginbyphone },
   bindphone: { auth: 'required', handler: bindphone },
-  yanzheng: { auth: 'required', handler: () => ({}) },
+  // A rejected token is a plain failure: the home page empties the stored token and
+  // opens the login page at its next show, rather than leaving the page at once.
+  yanzheng: { auth: 'visitor-fails', handler: (ctx) => (ctx.user ? {} : { status: -1, msg: '登录已失效，请重新登录' }) },
   quit: {
     auth: 'required',
     handler: async (ctx) => {
