@@ -95,14 +95,21 @@ export async function newPhone(browser: Browser, stack: Stack, options: { userAg
   return context
 }
 
+let presets = 0
+
 /** Store entries that the phone has before the app first starts (as if written by an earlier run). */
 export async function presetStore(context: BrowserContext, values: Record<string, StoredValue>): Promise<void> {
   const entries = Object.entries(values).map(([k, v]) => [STORE_PREFIX + k, encodeStored(v)])
-  await context.addInitScript((list: string[][]) => {
-    if (sessionStorage.getItem('e2e-preset')) return
-    sessionStorage.setItem('e2e-preset', '1')
-    for (const [k, v] of list) localStorage.setItem(k, v)
-  }, entries)
+  // Once per tab: a reload must find what the app itself wrote since.
+  const mark = `e2e-preset-${presets++}`
+  await context.addInitScript(
+    ({ list, mark }: { list: string[][]; mark: string }) => {
+      if (sessionStorage.getItem(mark)) return
+      sessionStorage.setItem(mark, '1')
+      for (const [k, v] of list) localStorage.setItem(k, v)
+    },
+    { list: entries, mark },
+  )
 }
 
 /** A value of the app's store as the app reads it. */

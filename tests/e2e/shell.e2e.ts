@@ -31,6 +31,8 @@ beforeEach(async () => {
   page = await context.newPage()
 })
 
+const CHANGZHOU = { city: '常州市', cityId: '320400', provinceId: '320000' }
+
 const hash = () => page.evaluate(() => window.location.hash)
 
 async function expectTop(title: string, address: string) {
@@ -162,4 +164,55 @@ describe('app shell in the browser', () => {
     texts.forEach((text, i) => expect(text).toContain(['11:25', '10:15', '09:05'][i]))
     await shot(page, 'shell-logs')
   })
+
+  it('pull-down refresh runs the page hook on pages that have it, and is absent where the table excludes it', async () => {
+    const lists: string[] = []
+    await presetStore(context, CHANGZHOU)
+    page.on('request', (req) => {
+      if (req.url().includes('s=rent&lx=getlist')) lists.push(req.url())
+    })
+    await page.goto('/#/pages/rent/list/index')
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => lists.length).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    const before = lists.length
+    await pullDown(page)
+    await expect.poll(() => lists.length).toBe(before + 1)
+    // It ends at once: the indicator goes back up.
+    await expect.poll(() => topPage(page).locator('.van-pull-refresh__head').textContent()).toBe('')
+
+    await page.evaluate(() => (window.location.hash = '#/pages/search/index'))
+    await expectTop('Plantora', '/pages/search/index')
+    expect(await topPage(page).locator('.van-pull-refresh').count()).toBe(0)
+  })
+
+  it.skipIf(!existsSync(join(import.meta.dirname, '..', '..', 'pages/rent/list/index.vue')))('reach-bottom within 100 px loads the next page of a list', async () => {
+    const lists: string[] = []
+    await presetStore(context, CHANGZHOU)
+    page.on('request', (req) => {
+      if (req.url().includes('s=rent&lx=getlist')) lists.push(req.postData() ?? '')
+    })
+    await page.goto('/#/pages/rent/list/index')
+    await expect.poll(() => lists.length).toBeGreaterThan(0)
+    await page.waitForLoadState('networkidle')
+    const before = lists.length
+    const scroller = topPage(page)
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true)
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 150 }))
+    await page.waitForTimeout(200)
+    expect(lists).toHaveLength(before)
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 60 }))
+    await expect.poll(() => lists.length).toBe(before + 1)
+  })
 })
+
+/** A finger drawn down the screen from near the top, as to refresh. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 180
+  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', 140)
+  for (let y = 150; y <= 400; y += 25) await touch('touchMove', y)
+  await touch('touchEnd', 400)
+  await cdp.detach()
+}
