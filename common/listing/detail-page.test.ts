@@ -35,7 +35,7 @@ function answer(kind: Kind, main: Row, more: Row = {}, envelope: Row = {}) {
 }
 
 async function open(kind: Kind, id = '88'): Promise<DetailPage> {
-  const page = await app.open<DetailPage>(`/pages/${kind}/detail/index?id=${id}`)
+  const page = (await app.open(`/pages/${kind}/detail/index?id=${id}`)) as unknown as DetailPage
   await app.settle()
   return page
 }

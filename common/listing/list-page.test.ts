@@ -34,7 +34,7 @@ function serveList(pages = 5, items?: (page: number) => Row[]) {
 }
 
 async function open(url: string): Promise<ListPage> {
-  const page = await app.open<ListPage>(url)
+  const page = (await app.open(url)) as unknown as ListPage
   await app.settle()
   return page
 }
@@ -179,10 +179,10 @@ describe('offer list requests', () => {
     expect(app.current().query).toEqual({ id: '103' })
     expect(app.platform.storeData.get('nowPage')).toBe('/pages/rent/detail/index?id=103')
     await app.runtime.back()
-    const list = app.current<ListPage>()
+    const list = (app.current() as unknown as ListPage)
     list.openTab('sell')
     await vi.waitFor(() => expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/sell/list/index']))
-    expect((app.current<ListPage>()).data.cfType).toBe(1)
+    expect(((app.current() as unknown as ListPage)).data.cfType).toBe(1)
   })
 })
 

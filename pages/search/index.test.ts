@@ -23,7 +23,7 @@ beforeEach(() => {
 })
 
 async function open(): Promise<SearchPage> {
-  const page = await app.open<SearchPage>('/pages/search/index')
+  const page = (await app.open('/pages/search/index')) as unknown as SearchPage
   await app.settle()
   return page
 }
@@ -83,7 +83,7 @@ describe('search', () => {
     ])
     page.openResult('sell')
     await vi.waitFor(() => expect(app.current().route).toBe('/pages/sell/list/index'))
-    expect(app.current<PageOf<typeof definition>>().data).toMatchObject({ keyword: '厂房' })
+    expect(app.current().data).toMatchObject({ keyword: '厂房' })
   })
 
   it('brings back the hot searches for a keyword that matches nothing, and on clear', async () => {
