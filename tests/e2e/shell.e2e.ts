@@ -165,6 +165,34 @@ describe('app shell in the browser', () => {
     await shot(page, 'shell-logs')
   })
 
+  it('rewrites the window size each time the app comes back to the foreground', async () => {
+    await page.goto('/')
+    await expectTop('首页', '/pages/home/index')
+    await page.setViewportSize({ width: 360, height: 640 })
+    expect(await storeValue(page, 'kuan')).toBe(375)
+    await setVisibility(page, 'hidden')
+    await setVisibility(page, 'visible')
+    await expect.poll(() => storeValue(page, 'kuan')).toBe(360)
+    expect(await storeValue(page, 'gao')).toBe(640)
+  })
+
+  it('offers the share of the page through Web Share, with its title and address', async () => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = []
+      ;(window as unknown as { shared: ShareData[] }).shared = shared
+      Object.defineProperty(navigator, 'share', { value: (data: ShareData) => (shared.push(data), Promise.resolve()) })
+    })
+    await page.goto('/#/pages/guide/index')
+    await expectTop('流程指引', '/pages/guide/index')
+    await page.getByRole('button', { name: '分享' }).click()
+    const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)
+    expect(shared).toEqual([expect.objectContaining({ title: '闲置厂房免费租售平台', url: `${stack.url}/#/pages/guide/index` })])
+    // The launch log offers no share.
+    await page.evaluate(() => (window.location.hash = '#/pages/logs/logs'))
+    await expectTop('查看启动日志', '/pages/logs/logs')
+    expect(await page.getByRole('button', { name: '分享' }).count()).toBe(0)
+  })
+
   it('pull-down refresh runs the page hook on pages that have it, and is absent where the table excludes it', async () => {
     const lists: string[] = []
     await presetStore(context, CHANGZHOU)
@@ -205,6 +233,14 @@ describe('app shell in the browser', () => {
     await expect.poll(() => lists.length).toBe(before + 1)
   })
 })
+
+/** The page going to the background and back, as when the user switches apps. */
+async function setVisibility(page: Page, state: 'visible' | 'hidden') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
 
 /** A finger drawn down the screen from near the top, as to refresh. */
 async function pullDown(page: Page) {
