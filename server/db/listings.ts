@@ -296,11 +296,30 @@ export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoi
     // Points within r of the centre are complete; those in the box's corners may not be.
     const inside = points.filter((p) => p.distance <= r)
     if (inside.length >= q.limit || r * 2 > LAST_RADIUS) {
-      const pool = inside.length >= q.limit ? inside : points
+      const pool = points
       pool.sort((a, b) => a.distance - b.distance || a.id - b.id)
-      return pool.slice(0, q.limit)
+      // The index keeps coordinates in single precision: take every point that could be among
+      // the nearest, and order those by their stored coordinates.
+      const edge = pool.length > q.limit ? pool[q.limit - 1].distance + COORD_SLACK : Infinity
+      return exactOrder(db, q, cos, pool.filter((p) => p.distance <= edge))
     }
   }
+}
+
+const COORD_SLACK = 1e-4
+
+async function exactOrder(db: Kysely<DB>, q: MapQuery, cos: number, pool: MapPoint[]): Promise<MapPoint[]> {
+  if (pool.length === 0) return []
+  const rows = await db.selectFrom('listings').select(['id', 'lat', 'lng']).where('id', 'in', pool.map((p) => p.id)).execute()
+  const exact = rows
+    .filter((r) => r.lat !== null && r.lng !== null)
+    .map((r) => {
+      const dy = r.lat! - q.lat
+      const dx = (r.lng! - q.lng) * cos
+      return { id: r.id, lat: r.lat!, lng: r.lng!, distance: Math.sqrt(dx * dx + dy * dy) }
+    })
+  exact.sort((a, b) => a.distance - b.distance || a.id - b.id)
+  return exact.slice(0, q.limit)
 }
 
 // ---------------------------------------------------------------------------------------------
