@@ -121,38 +121,37 @@ export async function feedPage(
 ): Promise<{ rows: ListingRow[]; total: number }> {
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
-  const index = district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
   const kw = f.keyword ? await keywordClause(db, kind, f.keyword) : sql``
-  const where = feedWhere(kind, f, district)
-  const ids = await sql<{ id: number }>`SELECT id FROM listings INDEXED BY ${index} WHERE ${where} ${kw}
-    ORDER BY updated_at DESC, id DESC LIMIT ${pageSize} OFFSET ${(page - 1) * pageSize}`.execute(db)
-  const total = f.keyword
-    ? Number(
-        (await sql<{ n: number }>`SELECT count(*) AS n FROM listings INDEXED BY ${index} WHERE ${where} ${kw}`.execute(db)).rows[0]
-          ?.n ?? 0,
-      )
-    : await facetCount(db, kind, f, district)
+  const ids = await feedIds(kind, f, district, kw, pageSize, (page - 1) * pageSize).execute(db)
+  const total = f.keyword ? await feedCount(db, kind, f, district, kw) : await facetCount(db, kind, f, district)
   return { rows: await listingsByIds(db, ids.rows.map((r) => r.id)), total }
 }
 
-/** The SQL of a feed page, for checking its plan. */
+function feedIndex(district: string | null) {
+  return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
+}
+
+function feedIds(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
+  return sql<{ id: number }>`SELECT id FROM listings INDEXED BY ${feedIndex(district)} WHERE ${feedWhere(kind, f, district)} ${kw}
+    ORDER BY updated_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`
+}
+
+async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings INDEXED BY ${feedIndex(district)}
+    WHERE ${feedWhere(kind, f, district)} ${kw}`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/** The SQL of a feed page without keyword, for checking its plan. */
 export function feedPageQuery(db: Kysely<DB>, kind: KindCode, f: FeedFilter): { sql: string; parameters: readonly unknown[] } {
   const district = feedDistrict(f)
-  const index = district && district !== 'none' ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
-  const where = feedWhere(kind, f, district === 'none' ? null : district)
-  return sql`SELECT id FROM listings INDEXED BY ${index} WHERE ${where}
-    ORDER BY updated_at DESC, id DESC LIMIT 10 OFFSET 0`.compile(db)
+  return feedIds(kind, f, district === 'none' ? null : district, sql``, 10, 0).compile(db)
 }
 
 async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
   const buckets = f.area ? bucketsOf(f.area) : undefined
-  if (buckets === null) {
-    // A range that does not follow the bucket bounds is counted from the feed itself.
-    const index = district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
-    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings INDEXED BY ${index}
-      WHERE ${feedWhere(kind, f, district)}`.execute(db)
-    return Number(r.rows[0]?.n ?? 0)
-  }
+  // A range that does not follow the bucket bounds is counted from the feed itself.
+  if (buckets === null) return feedCount(db, kind, f, district, sql``)
   let q = db
     .selectFrom('listing_facets')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
