@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp } from './auth/test-session.ts'
+import { loggerOptions, redactUrl } from './logging.ts'
+
+describe('the server shell', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tovarel-app-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps identity values out of the access log, and tags each answer with a request id', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = await testApp({}, { ...loggerOptions('info'), stream })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/think6/public/index.php?s=home&lx=index&stoken=S3CRETst&openid=S3CRETop&token=S3CRETtk&from=small',
+      headers: { 'wx-token': 'S3CREThd', authorization: 'S3CRETau', 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    await app.close()
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    const log = lines.join('')
+    expect(log).toContain('s=home&lx=index')
+    expect(log).toContain(String(res.headers['x-request-id']))
+    expect(log).not.toMatch(/S3CRET/)
+  })
+
+  it.each([
+    ['/x?token=abc&s=1', '/x?token=[redacted]&s=1'],
+    ['/x?s=1&openid=a%20b#f', '/x?s=1&openid=[redacted]#f'],
+    ['/x?TOKEN=abc', '/x?TOKEN=[redacted]'],
+    ['/x?mytoken=abc', '/x?mytoken=abc'],
+  ])('redacts %s', (url, want) => {
+    expect(redactUrl(url)).toBe(want)
+  })
+
+  it('says how to build the app while dist/ is missing, and serves it with a page fallback once built', async () => {
+    const missing = await testApp({ distDir: join(dir, 'none') })
+    const hint = await missing.inject('/')
+    expect(hint.statusCode).toBe(200)
+    expect(hint.body).toContain('npm run build')
+    await missing.close()
+
+    const dist = join(dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tovarel</title>')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    const app = await testApp({ distDir: dist })
+    expect((await app.inject('/')).body).toContain('<title>Tovarel</title>')
+    expect((await app.inject('/assets/app.js')).headers['content-type']).toMatch(/javascript/)
+    const page = await app.inject({ url: '/pages/rent/list/index', headers: { accept: 'text/html' } })
+    expect(page.body).toContain('<title>Tovarel</title>')
+    const api = await app.inject({ url: '/v2/nothing', headers: { accept: 'text/html' } })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toEqual({ code: 404, message: expect.any(String) })
+    await app.close()
+  })
+
+  it('answers cross-origin requests only for allowed origins', async () => {
+    const app = await testApp({ corsOrigins: ['https://m.example.cn'] })
+    const ask = (origin: string) =>
+      app.inject({ method: 'OPTIONS', url: '/v2/home/search', headers: { origin, 'access-control-request-method': 'GET' } })
+    expect((await ask('https://m.example.cn')).headers['access-control-allow-origin']).toBe('https://m.example.cn')
+    expect((await ask('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    await app.close()
+    const closed = await testApp()
+    const res = await closed.inject({ url: '/v2/home/search', headers: { origin: 'https://m.example.cn' } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    await closed.close()
+  })
+})
