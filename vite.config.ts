@@ -2,7 +2,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
-import { staticPictures } from './scripts/vite-static-plugin'
+import { staticPictures } from './scripts/vite-static-plugin.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/', '/yinsi.html', '/fuwu.html']

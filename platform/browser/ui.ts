@@ -39,7 +39,7 @@ export function createUi(): Platform['ui'] {
       withVant((ui) => ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' }))
     },
     showLoading(title: string) {
-      withVant((ui) => ui.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
+      withVant((ui) => ui.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
     },
     hideLoading() {
       withVant((ui) => ui.closeToast())
