@@ -18,6 +18,7 @@ beforeEach(() => {
     const keyword = (req.data as { keyword?: string }).keyword
     if (keyword === undefined) return json({ code: 200, data: { hot } })
     if (keyword === '厂房') return json({ code: 200, data: { keyword, total: { sell: 120, rent: 340 } } })
+    if (keyword === '仓库') return json({ code: 200, data: { total: { buy: '7', keyword } } })
     return json({ code: 200, data: { keyword, total: [] } })
   })
 })
@@ -84,6 +85,14 @@ describe('search', () => {
     page.openResult('sell')
     await vi.waitFor(() => expect(app.current().route).toBe('/pages/sell/list/index'))
     expect(app.current().data).toMatchObject({ keyword: '厂房' })
+  })
+
+  it('reads the echoed keyword also from inside the counts', async () => {
+    const page = await open()
+    page.input('仓库')
+    await app.settle()
+    expect(page.data.resultKw).toBe('仓库')
+    expect(page.resultRows().map((r) => r.count)).toEqual([0, 0, 7, 0])
   })
 
   it('brings back the hot searches for a keyword that matches nothing, and on clear', async () => {

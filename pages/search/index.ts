@@ -94,7 +94,8 @@ export default definePage({
         this.data.totalRent = total.rent
         this.data.totalBorrow = total.borrow
         this.data.totalBuy = total.buy
-        this.data.resultKw = text(data.keyword)
+        // The echo stands beside `total` or, from some servers, inside it.
+        this.data.resultKw = text(data.keyword) || text(total.keyword)
       })
     },
 

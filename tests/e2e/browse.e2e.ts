@@ -1,0 +1,175 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let session: Awaited<ReturnType<typeof login>>
+let requests: Request[]
+
+const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  session = await login(stack)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+beforeEach(async () => {
+  await context?.close()
+  context = await newPhone(browser, stack)
+  await presetStore(context, { ...session, ...CHANGZHOU })
+  page = await context.newPage()
+  requests = []
+  page.on('request', (req) => requests.push(req))
+})
+
+const sent = (part: string) => requests.filter((r) => r.url().includes(part))
+const body = (req: Request) => JSON.parse(req.postData() ?? '{}') as Record<string, unknown>
+const rows = () => topPage(page).locator('.row[data-cfid]')
+
+async function expectTop(title: string, address: string) {
+  await expect.poll(() => titleBar(page).textContent()).toBe(title)
+  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+}
+
+/** A screenshot once the loading notice and any opened menu have gone. */
+async function calmShot(name: string) {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dropdown-item:visible, .van-overlay:visible').count()).toBe(0)
+  await shot(page, name)
+}
+
+async function scrollToEnd() {
+  const count = await rows().count()
+  await topPage(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await expect.poll(() => rows().count()).toBeGreaterThan(count)
+}
+
+describe('browsing', () => {
+  it('home grid → lease offers of 常州 → page 3 → a filter → a detail → a recommended row → back', async () => {
+    await page.goto('/')
+    await expectTop('首页', '/pages/home/index')
+    await page.getByRole('button', { name: '厂房出租' }).click()
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => rows().count()).toBe(10)
+    const first = sent('s=rent&lx=getlist&pageSize')[0]
+    expect(first.url()).toContain('pageSize=10&page=1&city=320400')
+    expect(body(first)).toEqual({ qucode: '', mianji: '', jianzhu: '', keyword: '' })
+    await expect.poll(() => sent('/v2/city/tran').length).toBe(1)
+    // every row shows its price or "价格面议", and its middle line
+    const firstRow = rows().first()
+    expect(await firstRow.locator('.price').textContent()).toMatch(/万\/年|价格面议/)
+    expect(await firstRow.locator('.middle').textContent()).toMatch(/^.+ \| .+ \| .+$/)
+    await calmShot('browse-rent-list')
+
+    await scrollToEnd()
+    await scrollToEnd()
+    expect(await rows().count()).toBe(30)
+    expect(sent('s=rent&lx=getlist&pageSize').map((r) => /page=(\d+)/.exec(r.url())?.[1])).toEqual(['1', '2', '3'])
+
+    // a filter: the first menu's third entry (the second is "不限")
+    const menu = topPage(page).locator('.van-dropdown-menu__item').first()
+    const caption = await menu.textContent()
+    await menu.click()
+    const entry = topPage(page).locator('.van-dropdown-item__content:visible .van-cell').nth(2)
+    const entryText = (await entry.textContent())!.trim()
+    await entry.click()
+    await expect.poll(() => sent('s=rent&lx=getlist&pageSize').length).toBe(4)
+    const filtered = sent('s=rent&lx=getlist&pageSize')[3]
+    expect(filtered.url()).toContain('page=1&')
+    expect(body(filtered).qucode).not.toBe('')
+    await expect.poll(() => menu.textContent()).toBe(entryText.length > 5 ? entryText.slice(0, 5) + '...' : entryText)
+    expect(caption).not.toBe(await menu.textContent())
+    await expect.poll(() => rows().count()).toBeLessThanOrEqual(10)
+    await calmShot('browse-rent-filtered')
+
+    const row = rows().first()
+    const cfid = await row.getAttribute('data-cfid')
+    await row.click()
+    await expectTop('详情', '/pages/rent/detail/index')
+    await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${cfid}`)
+    expect(sent(`s=rent&lx=get&id=${cfid}`)).toHaveLength(1)
+    await expect.poll(() => sent('s=log&lx=add').length, { timeout: 5000 }).toBe(1)
+    expect(body(sent('s=log&lx=add')[0])).toEqual({ data: { laiyuan: 'rent', cid: cfid, xitong: 'small' } })
+    await expect.poll(() => topPage(page).getByText('猜你喜欢').count()).toBe(1)
+    expect(await topPage(page).getByText('已加载全部').count()).toBe(1)
+    await calmShot('browse-rent-detail')
+    await topPage(page).getByRole('button', { name: '查看更多' }).click()
+    await expect.poll(() => topPage(page).locator('.rows .row').count()).toBeGreaterThan(0)
+    await calmShot('browse-rent-detail-more')
+
+    const recommended = rows().first()
+    await expect.poll(() => recommended.count()).toBe(1)
+    const other = await recommended.getAttribute('data-cfid')
+    await recommended.click()
+    await expect.poll(() => sent(`s=rent&lx=get&id=${other}`).length).toBe(1)
+    await expect.poll(() => page.locator('section.page[data-address="/pages/rent/detail/index"]').count()).toBe(2)
+    await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${other}`)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('section.page[data-address="/pages/rent/detail/index"]').count()).toBe(1)
+    await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${cfid}`)
+  })
+
+  it('search "厂房" → counts → the sale list with the keyword', async () => {
+    await page.goto('/#/pages/search/index')
+    await expect.poll(() => topPage(page).getAttribute('data-address')).toBe('/pages/search/index')
+    await expect.poll(() => topPage(page).locator('.hot-item:visible').count()).toBeGreaterThan(0)
+    expect(await topPage(page).getByText('最近热搜').count()).toBe(1)
+    await calmShot('browse-search-hot')
+
+    await topPage(page).getByRole('searchbox', { name: '关键词' }).pressSequentially('厂房', { delay: 50 })
+    const results = topPage(page).locator('.result')
+    await expect.poll(() => results.count()).toBe(4)
+    await expect.poll(() => results.first().textContent()).toMatch(/在“厂房出售”中搜索厂房预计\d+条/)
+    const counts = await results.locator('.count').allTextContents()
+    expect(counts.every((c) => /^预计\d+条$/.test(c))).toBe(true)
+    // typing two characters within a second sends at most two searches, the last with the whole text
+    const searches = sent('/v2/home/search?keyword=')
+    expect(searches.length).toBeLessThanOrEqual(2)
+    expect(decodeURIComponent(searches.at(-1)!.url())).toContain('keyword=厂房')
+    await calmShot('browse-search-results')
+
+    await results.first().click()
+    await expectTop('厂房出售', '/pages/sell/list/index')
+    await expect.poll(() => sent('s=sell&lx=getlist').length).toBe(1)
+    expect(body(sent('s=sell&lx=getlist')[0]).keyword).toBe('厂房')
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    expect(await topPage(page).locator('.van-search').count()).toBe(0)
+    await topPage(page).getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => topPage(page).locator('.van-search input').inputValue()).toBe('厂房')
+    await calmShot('browse-sell-keyword')
+  })
+
+  it('a want-to-buy detail', async () => {
+    await page.goto('/#/pages/buy/list/index')
+    await expectTop('厂房求购', '/pages/buy/list/index')
+    await expect.poll(() => rows().count()).toBe(10)
+    const list = sent('s=qiu&lx=qiugoulist')[0]
+    expect(body(list)).toMatchObject({ pageSize: 10, page: 1, city: '320400' })
+    expect(await rows().first().locator('.cover').count()).toBe(0)
+    await calmShot('browse-buy-list')
+
+    const row = rows().first()
+    const cfid = await row.getAttribute('data-cfid')
+    await row.click()
+    await expectTop('详情', '/pages/buy/detail/index')
+    await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${cfid}`)
+    const detail = topPage(page)
+    expect(await detail.locator('.carousel').count()).toBe(0)
+    expect(await detail.getByText(/^意向区域:/).count()).toBe(1)
+    expect(await detail.getByText(/^土地性质:/).count()).toBe(1)
+    expect(await detail.locator('.price-line .price').textContent()).toMatch(/万$|价格面议/)
+    expect(await detail.locator('.publisher .name').count()).toBe(1)
+    await calmShot('browse-buy-detail')
+    await expect.poll(() => sent('s=log&lx=add').length, { timeout: 5000 }).toBe(1)
+    expect(body(sent('s=log&lx=add')[0])).toMatchObject({ data: { laiyuan: 'buy', cid: cfid } })
+  })
+})
