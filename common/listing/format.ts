@@ -19,9 +19,11 @@ export function text(value: unknown): string {
   return ''
 }
 
-/** Longer than `max` UTF-16 units: the first `max` followed by "...". */
+/** Longer than `max` UTF-16 units: the first `max` followed by "..." (never half of a surrogate pair). */
 export function shorten(value: string, max: number): string {
-  return value.length > max ? `${value.slice(0, max)}...` : value
+  if (value.length <= max) return value
+  const cut = /[\ud800-\udbff]/.test(value[max - 1] ?? '') ? max - 1 : max
+  return `${value.slice(0, cut)}...`
 }
 
 /** A field that a screen shows: anything but missing, empty text, 0, false or an empty list. */
