@@ -246,7 +246,7 @@ async function setVisibility(page: Page, state: 'visible' | 'hidden') {
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   const x = 180
-  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', 140)
   for (let y = 150; y <= 400; y += 25) await touch('touchMove', y)
   await touch('touchEnd', 400)
