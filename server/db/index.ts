@@ -16,21 +16,55 @@ export function openDatabase(file: string): Kysely<DB> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('cache_size = -65536')
   registerFunctions(sqlite)
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** SQL functions the schema's triggers call; every connection needs them. */
 export function registerFunctions(sqlite: Database.Database): void {
-  sqlite.table('listing_grams', {
-    columns: ['gram'],
-    parameters: ['title', 'address'],
-    *rows(title: unknown, address: unknown) {
-      for (const gram of textGrams(typeof title === 'string' ? title : '', typeof address === 'string' ? address : '')) {
-        yield [gram]
+  // listing_grams (pieces of up to 3 characters) serves the first schema's triggers; the
+  // current ones call listing_grams5.
+  for (const [name, max] of [
+    ['listing_grams', 3],
+    ['listing_grams5', 5],
+  ] as const) {
+    sqlite.table(name, {
+      columns: ['gram'],
+      parameters: ['title', 'address'],
+      *rows(title: unknown, address: unknown) {
+        const texts = [typeof title === 'string' ? title : '', typeof address === 'string' ? address : '']
+        for (const gram of textGrams(texts, max)) yield [gram]
+      },
+    })
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The connection as Kysely sees it, reusing prepared statements: preparing costs about as much
+ * as running most of our queries. A statement still being iterated is not handed out again.
+ */
+function withStatementCache(sqlite: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): Database.Statement {
+      const hit = cache.get(text)
+      if (hit && !hit.busy) {
+        cache.delete(text)
+        cache.set(text, hit)
+        return hit
       }
+      const stmt = sqlite.prepare(text)
+      if (!hit) {
+        cache.set(text, stmt)
+        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+      }
+      return stmt
     },
-  })
+  }
 }
 
 class ListProvider implements MigrationProvider {

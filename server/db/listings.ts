@@ -70,34 +70,65 @@ export interface FeedFilter {
   keyword?: string | null
 }
 
+/** The members a list row is made from, with the publisher's group. */
+export const ITEM_COLUMNS = [
+  'id',
+  'kind',
+  'user_id',
+  'status',
+  'title',
+  'address',
+  'building_area',
+  'building_type',
+  'price',
+  'tags',
+  'pics',
+  'paystatus',
+  'store',
+  'publisher_type',
+  'sd_finished',
+  'updated_at',
+  'vr_url',
+  'videoid',
+  'x_status',
+  'offer_price',
+  'offer_open',
+  'trust_factory',
+  'banner_until',
+] as const
+export type ItemRow = Pick<ListingRow, (typeof ITEM_COLUMNS)[number]> & { user_group: number | null }
+
+const ITEM_SELECT = sql.raw(`${ITEM_COLUMNS.map((c) => `l.${c}`).join(', ')}, u."group" AS user_group`)
+
 // A keyword whose matches are rarer than this is looked up in the text index; a commoner one
 // is checked row by row while walking the feed, where matches are dense.
 const TEXT_INDEX_LIMIT = 5000
 
 type Bound = ReturnType<typeof sql>
 
+function textTable(kind: KindCode) {
+  return sql.raw(`listing_text_${Number(kind)}`)
+}
+
 async function keywordClause(db: Kysely<DB>, kind: KindCode, keyword: string): Promise<Bound> {
   const kw = foldCase(keyword)
-  if (charLength(kw) >= 3) {
-    const estimate = await gramEstimate(db, kind, kw)
-    if (estimate < TEXT_INDEX_LIMIT) {
-      return sql`AND id IN (SELECT rowid FROM listing_text WHERE listing_text MATCH ${ftsPhrase(kw)})`
-    }
+  if (charLength(kw) >= 3 && (await gramEstimate(db, kind, kw)) < TEXT_INDEX_LIMIT) {
+    return sql`AND l.id IN (SELECT rowid FROM ${textTable(kind)} WHERE ${textTable(kind)} MATCH ${ftsPhrase(kw)})`
   }
-  return sql`AND (instr(lower(title), ${kw}) > 0 OR instr(lower(address), ${kw}) > 0)`
+  return sql`AND (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0)`
 }
 
 function feedWhere(kind: KindCode, f: FeedFilter, district: string | null): Bound {
-  const parts: Bound[] = [sql`kind = ${kind}`]
-  parts.push(f.city.cityCodes.length === 1 ? sql`city_code = ${f.city.cityCodes[0]}` : sql`city_code IN (${sql.join(f.city.cityCodes)})`)
-  if (district) parts.push(sql`district_code = ${district}`)
-  parts.push(sql`status = ${STATUS.published}`)
-  if (f.buildingType != null) parts.push(sql`building_type = ${f.buildingType}`)
+  const parts: Bound[] = [sql`l.kind = ${kind}`]
+  parts.push(f.city.cityCodes.length === 1 ? sql`l.city_code = ${f.city.cityCodes[0]}` : sql`l.city_code IN (${sql.join(f.city.cityCodes)})`)
+  if (district) parts.push(sql`l.district_code = ${district}`)
+  parts.push(sql`l.status = ${STATUS.published}`)
+  if (f.buildingType != null) parts.push(sql`l.building_type = ${f.buildingType}`)
   if (f.area) {
-    parts.push(sql`building_area >= ${f.area.min}`)
-    if (f.area.max !== null) parts.push(sql`building_area < ${f.area.max}`)
+    parts.push(sql`l.building_area >= ${f.area.min}`)
+    if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
   }
-  if (f.publisherType != null) parts.push(sql`publisher_type = ${f.publisherType}`)
+  if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
   return sql.join(parts, sql` AND `)
 }
 
@@ -118,26 +149,28 @@ export async function feedPage(
   f: FeedFilter,
   page: number,
   pageSize: number,
-): Promise<{ rows: ListingRow[]; total: number }> {
+): Promise<{ rows: ItemRow[]; total: number }> {
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
   const kw = f.keyword ? await keywordClause(db, kind, f.keyword) : sql``
-  const ids = await feedIds(kind, f, district, kw, pageSize, (page - 1) * pageSize).execute(db)
+  const rows = await feedRows(kind, f, district, kw, pageSize, (page - 1) * pageSize).execute(db)
   const total = f.keyword ? await feedCount(db, kind, f, district, kw) : await facetCount(db, kind, f, district)
-  return { rows: await listingsByIds(db, ids.rows.map((r) => r.id)), total }
+  return { rows: rows.rows, total }
 }
 
 function feedIndex(district: string | null) {
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
-function feedIds(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<{ id: number }>`SELECT id FROM listings INDEXED BY ${feedIndex(district)} WHERE ${feedWhere(kind, f, district)} ${kw}
-    ORDER BY updated_at DESC, id DESC LIMIT ${limit} OFFSET ${offset}`
+function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district)}
+    LEFT JOIN users AS u ON u.id = l.user_id
+    WHERE ${feedWhere(kind, f, district)} ${kw}
+    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
 }
 
 async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings INDEXED BY ${feedIndex(district)}
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l INDEXED BY ${feedIndex(district)}
     WHERE ${feedWhere(kind, f, district)} ${kw}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
@@ -145,42 +178,29 @@ async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district
 /** The SQL of a feed page without keyword, for checking its plan. */
 export function feedPageQuery(db: Kysely<DB>, kind: KindCode, f: FeedFilter): { sql: string; parameters: readonly unknown[] } {
   const district = feedDistrict(f)
-  return feedIds(kind, f, district === 'none' ? null : district, sql``, 10, 0).compile(db)
+  return feedRows(kind, f, district === 'none' ? null : district, sql``, 10, 0).compile(db)
 }
 
 async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
   const buckets = f.area ? bucketsOf(f.area) : undefined
   // A range that does not follow the bucket bounds is counted from the feed itself.
   if (buckets === null) return feedCount(db, kind, f, district, sql``)
-  let q = db
-    .selectFrom('listing_facets')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('kind', '=', kind)
-    .where('city_code', 'in', f.city.cityCodes)
-  if (district) q = q.where('district_code', '=', district)
-  if (f.buildingType != null) q = q.where('building_type', '=', f.buildingType)
-  if (buckets) q = q.where('area_bucket', '>=', buckets.from).where('area_bucket', '<=', buckets.to)
-  if (f.publisherType != null) q = q.where('publisher_type', '=', f.publisherType)
-  const r = await q.executeTakeFirst()
-  return Number(r?.n ?? 0)
-}
-
-export async function listingsByIds(db: Kysely<DB>, ids: number[]): Promise<ListingRow[]> {
-  if (ids.length === 0) return []
-  const rows = await db.selectFrom('listings').selectAll().where('id', 'in', ids).execute()
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is ListingRow => r !== undefined)
+  const parts: Bound[] = [sql`kind = ${kind}`, sql`city_code IN (${sql.join(f.city.cityCodes)})`]
+  if (district) parts.push(sql`district_code = ${district}`)
+  if (f.buildingType != null) parts.push(sql`building_type = ${f.buildingType}`)
+  if (buckets) parts.push(sql`area_bucket BETWEEN ${buckets.from} AND ${buckets.to}`)
+  if (f.publisherType != null) parts.push(sql`publisher_type = ${f.publisherType}`)
+  const r = await sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM listing_facets WHERE ${sql.join(parts, sql` AND `)}`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
 }
 
 /** Recommended listings beside a detail: the newest others of the same kind and city. */
-export async function recommendations(db: Kysely<DB>, listing: ListingRow, count = 6): Promise<ListingRow[]> {
-  const ids = await sql<{ id: number }>`SELECT id FROM listings INDEXED BY listings_feed
-    WHERE kind = ${listing.kind} AND city_code = ${listing.city_code} AND status = ${STATUS.published} AND id <> ${listing.id}
-    ORDER BY updated_at DESC, id DESC LIMIT ${count}`.execute(db)
-  return listingsByIds(
-    db,
-    ids.rows.map((r) => r.id),
-  )
+export async function recommendations(db: Kysely<DB>, listing: ListingRow, count = 6): Promise<ItemRow[]> {
+  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY listings_feed
+    LEFT JOIN users AS u ON u.id = l.user_id
+    WHERE l.kind = ${listing.kind} AND l.city_code = ${listing.city_code} AND l.status = ${STATUS.published} AND l.id <> ${listing.id}
+    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${count}`.execute(db)
+  return r.rows
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,18 +240,12 @@ export async function offerKind(db: Kysely<DB>, id: number): Promise<number | nu
 }
 
 /** The caller's own listings of a kind, drafts included, newest update first. */
-export async function ownListings(db: Kysely<DB>, userId: number, kind: KindCode, page: number, pageSize: number): Promise<ListingRow[]> {
-  return db
-    .selectFrom('listings')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('status', 'in', [STATUS.draft, STATUS.published])
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
+export async function ownListings(db: Kysely<DB>, userId: number, kind: KindCode, page: number, pageSize: number): Promise<ItemRow[]> {
+  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY listings_owner
+    LEFT JOIN users AS u ON u.id = l.user_id
+    WHERE l.user_id = ${userId} AND l.kind = ${kind} AND l.status IN (${STATUS.draft}, ${STATUS.published})
+    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${pageSize} OFFSET ${(page - 1) * pageSize}`.execute(db)
+  return r.rows
 }
 
 export interface Publisher {
@@ -265,60 +279,60 @@ export interface MapPoint {
   id: number
   lat: number
   lng: number
+  title: string
+  address: string
   distance: number
 }
 
-const FIRST_RADIUS = 0.02 // degrees of latitude, about 2 km
-const LAST_RADIUS = 2.56 // about 280 km: a city and its surroundings
+const FIRST_RADIUS = 0.004 // degrees of latitude, about 450 m
+const LAST_RADIUS = 2.5 // about 280 km: a city and its surroundings
+// Candidates beyond the limit taken by the index's single-precision distance, so the exact
+// order among near ties is still right.
+const SLACK = 20
 
-/** Published offers nearest the point first, within reach of it. */
+/**
+ * Published offers nearest the point first, within reach of it. The search box grows until the
+ * circle inside it holds enough points, guessing the size from the density seen so far; the
+ * counting and the first ordering use the index's own (single-precision) coordinates.
+ */
 export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoint[]> {
   const cos = Math.max(0.05, Math.cos((q.lat * Math.PI) / 180))
-  const filters: Bound[] = []
-  if (q.kind !== null) filters.push(sql`AND kind = ${q.kind}`)
-  if (q.buildingType !== null) filters.push(sql`AND building_type = ${q.buildingType}`)
+  const dims: Bound[] = []
+  // Filters read the index's auxiliary columns, which costs a little per point.
+  if (q.kind !== null) dims.push(sql`AND kind = ${q.kind}`)
+  if (q.buildingType !== null) dims.push(sql`AND building_type = ${q.buildingType}`)
   if (q.area) {
-    filters.push(sql`AND building_area >= ${q.area.min}`)
-    if (q.area.max !== null) filters.push(sql`AND building_area < ${q.area.max}`)
+    dims.push(sql`AND building_area >= ${q.area.min}`)
+    if (q.area.max !== null) dims.push(sql`AND building_area < ${q.area.max}`)
   }
-  const extra = sql.join(filters, sql` `)
-  for (let r = FIRST_RADIUS; ; r *= 2) {
-    const dLng = r / cos
-    const rows = await sql<{ id: number; lat: number; lng: number }>`
-      SELECT id, min_lat AS lat, min_lng AS lng FROM listing_points
-      WHERE min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - dLng} AND max_lng <= ${q.lng + dLng} ${extra}`.execute(db)
-    const points = rows.rows.map((p) => {
-      const dy = p.lat - q.lat
-      const dx = (p.lng - q.lng) * cos
-      return { id: p.id, lat: p.lat, lng: p.lng, distance: Math.sqrt(dx * dx + dy * dy) }
-    })
-    // Points within r of the centre are complete; those in the box's corners may not be.
-    const inside = points.filter((p) => p.distance <= r)
-    if (inside.length >= q.limit || r * 2 > LAST_RADIUS) {
-      const pool = points
-      pool.sort((a, b) => a.distance - b.distance || a.id - b.id)
-      // The index keeps coordinates in single precision: take every point that could be among
-      // the nearest, and order those by their stored coordinates.
-      const edge = pool.length > q.limit ? pool[q.limit - 1].distance + COORD_SLACK : Infinity
-      return exactOrder(db, q, cos, pool.filter((p) => p.distance <= edge))
-    }
+  const filters = sql.join(dims, sql` `)
+  const dist = sql`(min_lat - ${q.lat}) * (min_lat - ${q.lat}) + ((min_lng - ${q.lng}) * ${cos}) * ((min_lng - ${q.lng}) * ${cos})`
+  const box = (r: number) =>
+    sql`min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - r / cos} AND max_lng <= ${q.lng + r / cos} ${filters}`
+
+  let r = FIRST_RADIUS
+  let within = 0
+  for (;;) {
+    const c = await sql<{ inside: number }>`SELECT count(*) AS inside FROM listing_points WHERE ${box(r)} AND ${dist} <= ${r * r}`.execute(db)
+    within = Number(c.rows[0]?.inside ?? 0)
+    if (within >= q.limit || r >= LAST_RADIUS) break
+    // Area grows with the square of the radius: aim at a fifth more than needed.
+    const grow = within === 0 ? 4 : Math.sqrt((q.limit * 1.2) / within)
+    r = Math.min(LAST_RADIUS, r * Math.min(4, Math.max(1.3, grow)))
   }
-}
-
-const COORD_SLACK = 1e-4
-
-async function exactOrder(db: Kysely<DB>, q: MapQuery, cos: number, pool: MapPoint[]): Promise<MapPoint[]> {
-  if (pool.length === 0) return []
-  const rows = await db.selectFrom('listings').select(['id', 'lat', 'lng']).where('id', 'in', pool.map((p) => p.id)).execute()
-  const exact = rows
-    .filter((r) => r.lat !== null && r.lng !== null)
-    .map((r) => {
-      const dy = r.lat! - q.lat
-      const dx = (r.lng! - q.lng) * cos
-      return { id: r.id, lat: r.lat!, lng: r.lng!, distance: Math.sqrt(dx * dx + dy * dy) }
-    })
-  exact.sort((a, b) => a.distance - b.distance || a.id - b.id)
-  return exact.slice(0, q.limit)
+  // Short of the limit at the last radius, the box's corners count too.
+  const circle = within >= q.limit ? sql`AND ${dist} <= ${r * r}` : sql``
+  const rows = await sql<{ id: number; lat: number; lng: number; title: string; address: string }>`
+    SELECT l.id, l.lat, l.lng, l.title, l.address
+    FROM (SELECT id FROM listing_points WHERE ${box(r)} ${circle} ORDER BY ${dist}, id LIMIT ${q.limit + SLACK}) AS p
+    JOIN listings AS l ON l.id = p.id`.execute(db)
+  const points = rows.rows.map((p) => {
+    const dy = p.lat - q.lat
+    const dx = (p.lng - q.lng) * cos
+    return { ...p, distance: Math.sqrt(dx * dx + dy * dy) }
+  })
+  points.sort((a, b) => a.distance - b.distance || a.id - b.id)
+  return points.slice(0, q.limit)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -343,22 +357,18 @@ async function gramEstimate(db: Kysely<DB>, kind: KindCode, kw: string): Promise
 export async function keywordCounts(db: Kysely<DB>, keyword: string): Promise<Record<KindName, number>> {
   const kw = foldCase(keyword)
   const counts: Record<KindName, number> = { sell: 0, rent: 0, buy: 0, borrow: 0 }
-  const name = (k: number) => KIND_NAMES.find((n) => KIND[n] === k)
   if (charLength(kw) <= MAX_GRAM) {
-    const rows = await db.selectFrom('search_grams').select(['kind', 'n']).where('gram', '=', kw).execute()
-    for (const r of rows) {
-      const n = name(r.kind)
-      if (n) counts[n] = r.n
+    const rows = await sql<{ kind: number; n: number }>`SELECT kind, n FROM search_grams WHERE gram = ${kw}`.execute(db)
+    for (const r of rows.rows) {
+      const kind = KIND_NAMES.find((k) => KIND[k] === r.kind)
+      if (kind) counts[kind] = r.n
     }
     return counts
   }
-  const rows = await sql<{ kind: number; n: number }>`
-    SELECT l.kind AS kind, count(*) AS n FROM listing_text JOIN listings l ON l.id = listing_text.rowid
-    WHERE listing_text MATCH ${ftsPhrase(kw)} AND l.status = ${STATUS.published}
-    GROUP BY l.kind`.execute(db)
-  for (const r of rows.rows) {
-    const n = name(r.kind)
-    if (n) counts[n] = Number(r.n)
+  for (const kind of KIND_NAMES) {
+    const t = textTable(KIND[kind])
+    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} WHERE ${t} MATCH ${ftsPhrase(kw)}`.execute(db)
+    counts[kind] = Number(r.rows[0]?.n ?? 0)
   }
   return counts
 }
@@ -400,7 +410,7 @@ export async function rebuildDerived(db: Kysely<DB>): Promise<void> {
     const counts = new Map<string, number>()
     const texts = trx.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).stream(2000)
     for await (const r of texts) {
-      for (const g of textGrams(r.title, r.address)) {
+      for (const g of textGrams([r.title, r.address])) {
         const key = `${r.kind}\u0000${g}`
         counts.set(key, (counts.get(key) ?? 0) + 1)
       }
@@ -416,7 +426,12 @@ export async function rebuildDerived(db: Kysely<DB>): Promise<void> {
       if (batch.length === 2000) await flush()
     }
     await flush()
-    await sql`INSERT INTO listing_text (listing_text) VALUES ('rebuild')`.execute(trx)
+    for (const kind of KIND_NAMES.map((n) => KIND[n])) {
+      const t = textTable(kind)
+      await sql`INSERT INTO ${t} (${t}) VALUES ('delete-all')`.execute(trx)
+      await sql`INSERT INTO ${t} (rowid, title, address)
+        SELECT id, title, address FROM listings WHERE kind = ${kind} AND status = ${STATUS.published}`.execute(trx)
+    }
     await sql`DELETE FROM listing_points`.execute(trx)
     await sql`INSERT INTO listing_points (id, min_lat, max_lat, min_lng, max_lng, kind, building_type, building_area)
       SELECT id, lat, lat, lng, lng, kind, coalesce(building_type, 0), building_area FROM listings

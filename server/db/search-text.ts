@@ -1,21 +1,22 @@
 // Keyword matching is by substring, ignoring the case of Latin letters only (as SQLite's lower()
 // and the trigram index do), so every path that matches text uses these helpers.
 
-export const MAX_GRAM = 3
+/** Keywords up to this many characters are counted from the gram table. */
+export const MAX_GRAM = 5
 
 export function foldCase(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-/** Every distinct piece of 1 to 3 characters of the texts (code points, case folded). */
-export function textGrams(...texts: (string | null | undefined)[]): Set<string> {
+/** Every distinct piece of 1 to `max` characters of the texts (code points, case folded). */
+export function textGrams(texts: (string | null | undefined)[], max: number = MAX_GRAM): Set<string> {
   const grams = new Set<string>()
   for (const t of texts) {
     if (!t) continue
     const chars = Array.from(foldCase(t))
     for (let i = 0; i < chars.length; i++) {
       let g = ''
-      for (let n = 0; n < MAX_GRAM && i + n < chars.length; n++) {
+      for (let n = 0; n < max && i + n < chars.length; n++) {
         g += chars[i + n]
         grams.add(g)
       }

@@ -1,4 +1,4 @@
-import { listingsByIds, nearestOffers, offerKind } from '../db/listings.ts'
+import { nearestOffers, offerKind } from '../db/listings.ts'
 import { BUILDING_TYPES } from '../db/options.ts'
 import { readAreaRange } from './filters.ts'
 import { NOT_FOUND } from './reads.ts'
@@ -30,11 +30,7 @@ export const contentReads: ModuleDef = {
         area,
         limit: MAP_LIMIT,
       })
-      const rows = await listingsByIds(
-        ctx.db,
-        points.map((p) => p.id),
-      )
-      const list = rows.map((r) => ({ cfid: r.id, latitude: r.lat, longitude: r.lng, title: r.title, address: r.address }))
+      const list = points.map((p) => ({ cfid: p.id, latitude: p.lat, longitude: p.lng, title: p.title, address: p.address }))
       return { data: { list } }
     },
   },

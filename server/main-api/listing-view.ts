@@ -1,7 +1,7 @@
 // How listings read in the main API's answers. Each page reads its own mix of codes and label
 // texts (a lease detail shows `buildingType` as sent, a sale detail maps it through the
 // dictionary), so every member is formed per kind from one table of differences.
-import type { ListingRow, Publisher } from '../db/listings.ts'
+import type { ItemRow, ListingRow, Publisher } from '../db/listings.ts'
 import { KIND } from '../db/listings.ts'
 import {
   BUILDING_STRUCTURES,
@@ -43,16 +43,16 @@ function jsonRecord(text: string): Record<string, unknown> {
   }
 }
 
-export function tagCodes(row: ListingRow): number[] {
+export function tagCodes(row: Pick<ListingRow, 'tags'>): number[] {
   return jsonList(row.tags).filter((c): c is number => typeof c === 'number')
 }
 
-export function pictureKeys(row: ListingRow): string[] {
+export function pictureKeys(row: Pick<ListingRow, 'pics'>): string[] {
   return jsonList(row.pics).filter((k): k is string => typeof k === 'string' && k !== '')
 }
 
 /** Highlight texts of an offer: lease codes follow ZU_TAGS, sale codes SELL_TAGS. */
-export function tagTexts(row: ListingRow): string[] {
+export function tagTexts(row: Pick<ListingRow, 'tags' | 'kind'>): string[] {
   const dict = row.kind === KIND.rent ? ZU_TAGS : row.kind === KIND.sell ? SELL_TAGS : null
   if (!dict) return []
   return tagCodes(row)
@@ -63,11 +63,13 @@ export function tagTexts(row: ListingRow): string[] {
 const num = (v: number | null) => (v === null ? 0 : v)
 const area = (v: number | null) => (v === null ? '' : v)
 
-function coverKey(row: ListingRow): string {
+function coverKey(row: Pick<ListingRow, 'pics'>): string {
   return pictureKeys(row)[0] ?? ''
 }
 
-function real(row: ListingRow): Record<string, number> | undefined {
+type RealColumns = Pick<ListingRow, 'x_status' | 'offer_price' | 'offer_open' | 'trust_factory'>
+
+function real(row: RealColumns): Record<string, number> | undefined {
   if (row.x_status === null) return undefined
   return {
     offer_price: row.offer_price ?? 0,
@@ -77,7 +79,7 @@ function real(row: ListingRow): Record<string, number> | undefined {
   }
 }
 
-function withReal(item: Record<string, unknown>, row: ListingRow): Record<string, unknown> {
+function withReal(item: Record<string, unknown>, row: RealColumns): Record<string, unknown> {
   const r = real(row)
   if (r) item.real = r
   return item
@@ -86,7 +88,7 @@ function withReal(item: Record<string, unknown>, row: ListingRow): Record<string
 export type ItemUse = 'list' | 'recommend'
 
 /** A row of a list (or of the recommended listings beside a detail). */
-export function listItem(row: ListingRow, publisher: Publisher | undefined, publicPath: string, use: ItemUse): Record<string, unknown> {
+export function listItem(row: ItemRow, publicPath: string, use: ItemUse): Record<string, unknown> {
   const common = {
     cfid: row.id,
     title: row.title,
@@ -94,7 +96,7 @@ export function listItem(row: ListingRow, publisher: Publisher | undefined, publ
     constructionarea: area(row.building_area),
     paystatus: row.paystatus,
     store: row.store === 1,
-    group: publisher?.group ?? 1,
+    group: row.user_group ?? 1,
     fac: labelOf(PUBLISHER_TYPES, row.publisher_type),
     sd_finished: row.sd_finished,
     update_time: formatTime(row.updated_at),
@@ -331,7 +333,7 @@ export function publisherView(p: Publisher | undefined, publicPath: string): Rec
 }
 
 /** A row of the caller's own lists. */
-export function ownRow(row: ListingRow, publicPath: string): Record<string, unknown> {
+export function ownRow(row: ItemRow, publicPath: string): Record<string, unknown> {
   const typeLabel = labelOf(BUILDING_TYPES, row.building_type)
   const time = formatTime(row.updated_at)
   const out: Record<string, unknown> = {

@@ -1,5 +1,5 @@
 // Read actions of the listing modules, shared by the four kinds.
-import { feedPage, findVisibleListing, KIND, publishersOf, recommendations, type KindCode, type ListingRow } from '../db/listings.ts'
+import { feedPage, findVisibleListing, KIND, publishersOf, recommendations, type ItemRow, type KindCode } from '../db/listings.ts'
 import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
 import { filterMenu, optionList } from '../db/reference.ts'
 import { cityDistricts } from '../db/listings.ts'
@@ -10,12 +10,8 @@ import { readId, readInt, readPaging } from './validate.ts'
 
 export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
 
-async function items(ctx: ActionContext, rows: ListingRow[], use: ItemUse): Promise<Record<string, unknown>[]> {
-  const publishers = await publishersOf(
-    ctx.db,
-    rows.map((r) => r.user_id),
-  )
-  return rows.map((r) => listItem(r, publishers.get(r.user_id), ctx.config.ossPublicPath, use))
+function items(ctx: ActionContext, rows: ItemRow[], use: ItemUse): Record<string, unknown>[] {
+  return rows.map((r) => listItem(r, ctx.config.ossPublicPath, use))
 }
 
 /** Filter menus: the city's districts, area ranges, building types, and publishers for demands. */
@@ -35,7 +31,7 @@ export async function listPage(ctx: ActionContext, kind: KindCode, pagingFrom: '
   const city = demand ? readCity(ctx.query, ctx.body) : readCity(ctx.query)
   const filter = readFeedFilter(ctx.body, city, demand)
   const { rows, total } = await feedPage(ctx.db, kind, filter, page, pageSize)
-  return { data: { list: await items(ctx, rows, 'list'), pageCount: Math.ceil(total / pageSize), total } }
+  return { data: { list: items(ctx, rows, 'list'), pageCount: Math.ceil(total / pageSize), total } }
 }
 
 export interface DetailParts {
@@ -62,5 +58,5 @@ export async function detail(ctx: ActionContext, kind: KindCode): Promise<Detail
     data.hangyes = toMap(await optionList(ctx.db, 'hangye'))
     data.jianzhus = toMap(BUILDING_STRUCTURES)
   }
-  return { data, recommend: { list: await items(ctx, await recommendations(ctx.db, row), 'recommend') } }
+  return { data, recommend: { list: items(ctx, await recommendations(ctx.db, row), 'recommend') } }
 }
