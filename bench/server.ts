@@ -4,10 +4,10 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { buildApp } from '../server/app.ts'
-import { loadConfig } from '../server/config.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
@@ -20,7 +20,6 @@ const perKindPerCity = Math.ceil(TOTAL / (DEMO_CITIES.length * 4))
 const kept = process.env.BENCH_DB
 const dir = kept ? dirname(resolve(kept)) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
 const dbFile = kept ? resolve(kept) : join(dir, 'bench.db')
-const config = { ...loadConfig({}), dbFile, dataDir: dir, objectDir: join(dir, 'objects'), seed: 'none' as const, logLevel: 'warn' }
 
 function ms(t: number): string {
   return `${(t / 1000).toFixed(1)} s`
@@ -84,31 +83,64 @@ const scenarios: Scenario[] = [
   },
 ]
 
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+}
+
+async function answering(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/v2/home/search`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the server did not start')
+}
+
 async function main(): Promise<void> {
   console.log(`benchmark database: ${TOTAL.toLocaleString()} listings (${perKindPerCity.toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities) in ${dir}`)
   if (!kept || !existsSync(dbFile)) await seed()
-  const app = await buildApp(config, { logger: false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
 
-  // One look at what each scenario answers, so a figure is not that of an error.
-  for (const s of scenarios) {
-    const r = s.requests[0]
-    const res = await app.inject({ method: r.method as 'GET', url: r.path!, headers: r.headers, payload: r.body as string | undefined })
-    const body = res.json()
-    const shown = body.data?.list ? `${body.data.list.length} rows` : JSON.stringify(body.data ?? body).slice(0, 120)
-    console.log(`  ${s.name}: HTTP ${res.statusCode}, ${shown}`)
-  }
+  // The server runs in a process of its own, as in production, so the load generator does not
+  // share its thread.
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'index.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: dir, OBJECT_DIR: join(dir, 'objects'), SEED: 'none', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  try {
+    await answering(url)
+    // One look at what each scenario answers, so a figure is not that of an error.
+    for (const s of scenarios) {
+      const r = s.requests[0]
+      const res = await fetch(url + r.path, { method: r.method, headers: r.headers as Record<string, string>, body: r.body as string | undefined })
+      const body = await res.json()
+      const shown = body.data?.list ? `${body.data.list.length} rows` : JSON.stringify(body.data ?? body).slice(0, 120)
+      console.log(`  ${s.name}: HTTP ${res.status}, ${shown}`)
+    }
 
-  console.log(`\n${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)}  target`)
-  for (const s of scenarios) {
-    const result = await autocannon({ url: address, connections: 10, duration: DURATION, requests: s.requests })
-    const bad = result.non2xx + result.errors + result.timeouts
-    const l = result.latency
-    console.log(
-      `${s.name.padEnd(52)} ${String(Math.round(result.requests.average)).padStart(8)} ${`${l.p50} ms`.padStart(8)} ${`${l.p99} ms`.padStart(8)} ${`${l.max} ms`.padStart(8)}  ${s.target}${bad ? `  (${bad} failed)` : ''}`,
-    )
+    console.log(`\n${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)}  target`)
+    for (const s of scenarios) {
+      const result = await autocannon({ url, connections: 10, duration: DURATION, requests: s.requests })
+      const bad = result.non2xx + result.errors + result.timeouts
+      const l = result.latency
+      console.log(
+        `${s.name.padEnd(52)} ${String(Math.round(result.requests.average)).padStart(8)} ${`${l.p50} ms`.padStart(8)} ${`${l.p99} ms`.padStart(8)} ${`${l.max} ms`.padStart(8)}  ${s.target}${bad ? `  (${bad} failed)` : ''}`,
+      )
+    }
+  } finally {
+    server.kill('SIGTERM')
   }
-  await app.close()
   if (!kept) rmSync(dir, { recursive: true, force: true })
 }
 
