@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
@@ -40,7 +40,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     bodyLimit: cfg.bodyLimit,
     genReqId: requestId,
     requestIdHeader: false,
-    trustProxy: false,
+    trustProxy: cfg.trustProxy,
     return503OnClosing: true,
   })
 
@@ -48,8 +48,13 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  await migrate(db)
-  await prepareData(db, cfg, app.log)
+  try {
+    await migrate(db)
+    await prepareData(db, cfg, app.log)
+  } catch (err) {
+    await app.close()
+    throw err
+  }
 
   app.decorate('db', db)
   app.decorate('config', cfg)
@@ -57,6 +62,17 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
+  })
+
+  // Routes without an error handler of their own: a client's mistake is named in general terms,
+  // a fault of ours is logged and not described.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) {
+      req.log.error({ err }, 'request failed')
+      return reply.code(500).send({ code: 500, message: '服务暂时不可用' })
+    }
+    return reply.code(status).send({ code: status, message: status === 413 ? '请求内容过大' : '请求格式有误' })
   })
 
   await app.register(cors, {

@@ -26,6 +26,8 @@ export interface ServerConfig {
   smsSender: string
   /** Largest accepted request body, in bytes (uploads have their own limit). */
   bodyLimit: number
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits use it). */
+  trustProxy: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -41,6 +43,13 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(v)
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer from ${min} to ${max}, not "${v}"`)
   return n
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = env[name]
+  if (v === undefined || v === '' || v === '0' || v === 'false') return false
+  if (v === '1' || v === 'true') return true
+  throw new Error(`${name} must be true or false, not "${v}"`)
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -70,6 +79,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smsSender: text(env, 'SMS_SENDER', 'log'),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
+    trustProxy: flag(env, 'TRUST_PROXY'),
   }
 }
 
