@@ -56,7 +56,6 @@ export function readText(src: Source, name: string, opts: { max?: number; requir
   else if (typeof v === 'number' && Number.isFinite(v)) s = String(v)
   else throw new BadInput(label(name, '必须是文字'))
   if (opts.required && s === '') throw new BadInput(label(name, '不能为空'))
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s)) throw new BadInput(label(name, '含有无效字符'))
   if (opts.max !== undefined && Array.from(s).length > opts.max) throw new BadInput(label(name, `不能超过${opts.max}个字`))
   return s

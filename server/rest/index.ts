@@ -52,7 +52,6 @@ export const restReadPlugin: FastifyPluginAsync<RestReadOptions> = async (app, o
       return { code: 200, data: { hot: hot.map((h) => ({ _id: { type: h.type, content: h.content }, count: h.count })) } }
     }
     if (Array.from(keyword).length > MAX_KEYWORD) throw new RestInputError(`关键词不能超过${MAX_KEYWORD}个字`)
-    // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(keyword)) throw new RestInputError('关键词含有无效字符')
     const counts = await keywordCounts(db, keyword)
     const best = TYPE_ORDER.reduce((a, b) => (counts[b] > counts[a] ? b : a))
