@@ -17,6 +17,8 @@ export const STATUS = { draft: 0, published: 1, deleted: 2 } as const
 // ---------------------------------------------------------------------------------------------
 // Cities
 
+const SPECIAL_REGION = /^8[12]\d{4}$/
+
 /** Which stored city (and perhaps district) a city id of the app stands for. */
 export interface CityScope {
   cityCodes: string[]
@@ -31,7 +33,9 @@ export interface CityScope {
 export function cityScope(code: string): CityScope | null {
   const t = divisions()
   const d = t.byCode.get(code)
-  if (!d) return null
+  // Hong Kong and Macao are cities of the city index but lie outside the division data:
+  // they are valid cities that simply hold no listings yet.
+  if (!d) return SPECIAL_REGION.test(code) ? { cityCodes: [code], districtCode: null } : null
   if (d.level === 'province') {
     if (!MUNICIPALITIES.has(d.code)) return null
     return { cityCodes: (t.children.get(d.code) ?? []).map((c) => c.code), districtCode: null }

@@ -81,6 +81,17 @@ describe('main-API reads on the demo data', () => {
     if (slots === 4) expect(e.data[3].menu.map((x: { text: string }) => x.text)).toContain('政府招商')
   })
 
+  it('answers Hong Kong and Macao with empty lists and menus, and refuses a code that names no city', async () => {
+    for (const city of ['810001', '820000']) {
+      const list = await ok(`s=rent&lx=getlist&pageSize=10&page=1&city=${city}`, {})
+      expect(list.data).toMatchObject({ list: [], pageCount: 0 })
+      const menus = await ok(`s=rent&lx=query&type=2&city=${city}`, {})
+      expect(menus.data[0].menu.filter((m: { param: string }) => m.param !== '')).toEqual([])
+    }
+    const bad = await mainApi(app, 's=rent&lx=getlist&pageSize=10&page=1&city=999999', {})
+    expect(bad.json()).toMatchObject({ status: -1, msg: '城市代码不存在' })
+  })
+
   it.each([
     ['rent', 's=rent&lx=getlist&pageSize=10&page=1&city=320400', {}],
     ['sell', 's=sell&lx=getlist&pageSize=10&page=1&city=320400', {}],
