@@ -10,6 +10,7 @@ import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
+import { ReadPool } from './main-api/read-pool.ts'
 import { locationPlugin } from './location/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
@@ -56,6 +57,11 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     throw err
   }
 
+  // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
+  // shared, so it reads on the main thread.
+  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers) : undefined
+  if (reads) app.addHook('onClose', () => reads.close())
+
   app.decorate('db', db)
   app.decorate('config', cfg)
   app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
@@ -81,7 +87,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  await app.register(mainApiPlugin, { config: cfg, db })
+  await app.register(mainApiPlugin, { config: cfg, db, reads })
   await app.register(restReadPlugin, { config: cfg, db })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { defaultReadWorkers } from './main-api/read-pool.ts'
 
 export interface ServerConfig {
   port: number
@@ -28,6 +29,8 @@ export interface ServerConfig {
   bodyLimit: number
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits use it). */
   trustProxy: boolean
+  /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
+  readWorkers: number
 }
 
 type Env = Record<string, string | undefined>
@@ -80,6 +83,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsSender: text(env, 'SMS_SENDER', 'log'),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY'),
+    readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
   }
 }
 

@@ -8,15 +8,15 @@ import type { DB } from './schema.ts'
 
 export type { DB } from './schema.ts'
 
-/** Opens (creating if needed) the database file; ':memory:' gives a private in-memory one. */
-export function openDatabase(file: string): Kysely<DB> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new Database(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('synchronous = NORMAL')
+/**
+ * Opens (creating if needed) the database file; ':memory:' gives a private in-memory one.
+ * `readonly` opens an existing file for reading only (the read pool's connections).
+ */
+export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Kysely<DB> {
+  const sqlite = opts.readonly ? new Database(file, { readonly: true, fileMustExist: true }) : openWritable(file)
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('cache_size = -65536')
+  // The pool's readers share the file's pages through the OS; each keeps a smaller cache.
+  sqlite.pragma(opts.readonly ? 'cache_size = -16384' : 'cache_size = -65536')
   registerFunctions(sqlite)
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
@@ -38,6 +38,15 @@ export function registerFunctions(sqlite: Database.Database): void {
       },
     })
   }
+}
+
+function openWritable(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new Database(file)
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('synchronous = NORMAL')
+  return sqlite
 }
 
 const STATEMENT_CACHE_SIZE = 500

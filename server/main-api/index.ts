@@ -4,7 +4,8 @@ import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { modules } from './modules.ts'
-import type { ActionContext, ActionResult, ModuleDef } from './types.ts'
+import type { ReadPool } from './read-pool.ts'
+import { PrebuiltData, type ActionContext, type ActionResult, type ModuleDef } from './types.ts'
 import { BadInput } from './validate.ts'
 
 export const MAIN_API_PATH = '/think6/public/index.php'
@@ -15,6 +16,7 @@ export interface MainApiOptions {
   resolveUser?: typeof defaultResolveUser
   /** Module table; tests may pass their own. */
   modules?: Record<string, ModuleDef>
+  reads?: ReadPool
 }
 
 const INVALID_BODY = Symbol('invalid body')
@@ -98,9 +100,13 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
       ip: req.ip,
       log: req.log,
       app,
+      reads: opts.reads,
     }
     try {
-      return reply.send(envelope(await action.handler(ctx)))
+      const result = await action.handler(ctx)
+      // The same text as the envelope of { data } would serialize to.
+      if (result instanceof PrebuiltData) return reply.type('application/json; charset=utf-8').send(`{"code":20000,"status":0,"msg":"","data":${result.json}}`)
+      return reply.send(envelope(result))
     } catch (err) {
       if (err instanceof BadInput) return reply.send(failure(err.message))
       throw err

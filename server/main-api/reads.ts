@@ -1,11 +1,12 @@
 // Read actions of the listing modules, shared by the four kinds.
-import { feedPage, findVisibleListing, KIND, publishersOf, recommendations, type ItemRow, type KindCode } from '../db/listings.ts'
+import { findVisibleListing, KIND, publishersOf, recommendations, type ItemRow, type KindCode } from '../db/listings.ts'
 import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
 import { filterMenu, optionList } from '../db/reference.ts'
 import { cityDistricts } from '../db/listings.ts'
 import { readCity, readFeedFilter } from './filters.ts'
 import { detailMain, detailReal, listItem, publisherView, type ItemUse } from './listing-view.ts'
-import type { ActionContext, ActionResult } from './types.ts'
+import { listData } from './hot-reads.ts'
+import { PrebuiltData, type ActionContext, type ActionResult } from './types.ts'
 import { readId, readInt, readPaging } from './validate.ts'
 
 export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
@@ -25,13 +26,14 @@ export async function menus(ctx: ActionContext, withPublisher: boolean): Promise
 }
 
 /** A page of a kind's list; offers take the paging from the query, demands from the body. */
-export async function listPage(ctx: ActionContext, kind: KindCode, pagingFrom: 'query' | 'body'): Promise<ActionResult> {
+export async function listPage(ctx: ActionContext, kind: KindCode, pagingFrom: 'query' | 'body'): Promise<ActionResult | PrebuiltData> {
   const { page, pageSize } = readPaging(pagingFrom === 'query' ? ctx.query : ctx.body)
   const demand = kind === KIND.borrow || kind === KIND.buy
   const city = demand ? readCity(ctx.query, ctx.body) : readCity(ctx.query)
   const filter = readFeedFilter(ctx.body, city, demand)
-  const { rows, total } = await feedPage(ctx.db, kind, filter, page, pageSize)
-  return { data: { list: items(ctx, rows, 'list'), pageCount: Math.ceil(total / pageSize), total } }
+  const args = { kind, filter, page, pageSize, publicPath: ctx.config.ossPublicPath }
+  if (ctx.reads) return new PrebuiltData(await ctx.reads.run('list', args))
+  return { data: await listData(ctx.db, args) }
 }
 
 export interface DetailParts {

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import type { ReadPool } from './read-pool.ts'
 
 export interface ActionContext {
   db: Kysely<DB>
@@ -13,14 +14,21 @@ export interface ActionContext {
   ip: string
   log: FastifyBaseLogger
   app: FastifyInstance
+  /** Runs the hot reads off the main thread; absent for an in-memory database. */
+  reads?: ReadPool
 }
 
 export type ActionResult = { status?: 0 | -1 | -2; msg?: string } & Record<string, unknown>
 
+/** A success whose only payload member, `data`, is JSON text made already (by the read pool). */
+export class PrebuiltData {
+  constructor(readonly json: string) {}
+}
+
 export interface ActionDef {
   /** 'required': answered -2 without a live session; 'visitor-fails': the handler decides. */
   auth?: 'none' | 'required' | 'visitor-fails'
-  handler(ctx: ActionContext): ActionResult | Promise<ActionResult>
+  handler(ctx: ActionContext): ActionResult | PrebuiltData | Promise<ActionResult | PrebuiltData>
 }
 
 export type ModuleDef = Record<string, ActionDef>

@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mainApi, testApp } from '../auth/test-session.ts'
+import { cityScope, KIND } from '../db/listings.ts'
+import { insertListings, listing, publisher } from '../db/test-listings.ts'
+import { ReadPool } from './read-pool.ts'
+
+// The same database file read on the main thread and through the pool's workers.
+describe('hot reads through the read pool', () => {
+  let dir: string
+  let file: string
+  let local: FastifyInstance
+  let pooled: FastifyInstance
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovarel-pool-'))
+    file = join(dir, 'pool.db')
+    const paths = { dbFile: file, dataDir: dir, objectDir: join(dir, 'objects') }
+    local = await testApp({ ...paths, seed: 'demo', seedScale: 4, readWorkers: 0 })
+    pooled = await testApp({ ...paths, readWorkers: 2 })
+  })
+  afterAll(async () => {
+    await pooled.close()
+    await local.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const list = (s: string, lx: string, body: object, page = 1) => [`s=${s}&lx=${lx}&pageSize=10&page=${page}&city=320400`, body] as const
+  const map = (body: object) => ['s=content&lx=map_plant', { type: 0, buildingType: 380, area_id: 0, point_x: 119.97, point_y: 31.8, ...body }] as const
+
+  it.each([
+    ['lease list', 4, ...list('rent', 'getlist', {})],
+    ['sale list, area range', 1, ...list('sell', 'getlist', { mianji: '0-20000' })],
+    ['lease list, keyword, second page', 0, ...list('rent', 'getlist', { keyword: '厂房' }, 2)],
+    ['want-to-rent list', 4, ...list('qiu', 'qiuzulist', {})],
+    ['want-to-buy list, building type', 0, ...list('qiu', 'qiugoulist', { jianzhu: '1' })],
+    ['map, any offer', 8, ...map({})],
+    ['map, lease offers of an area range', 0, ...map({ type: 2, area_id: '1000-3000' })],
+    ['map, unknown position', 0, ...map({ point_x: 0, point_y: 0 })],
+    ['bad input', 0, ...list('rent', 'getlist', { qucode: 'x' })],
+  ])('answers %s with the very text of a main-thread read', async (_n, rows, query, body) => {
+    const want = await mainApi(local, query, body)
+    const got = await mainApi(pooled, query, body)
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe(want.headers['content-type'])
+    expect(got.body).toBe(want.body)
+    expect(got.json().data?.list?.length ?? 0).toBeGreaterThanOrEqual(rows)
+  })
+
+  it('sees a listing as soon as the writer has stored it', async () => {
+    const owner = await publisher(local.db, '13700000009')
+    const [id] = await insertListings(local.db, [listing({ user_id: owner, title: '刚发布的厂房', updated_at: Date.now() + 60_000, lat: 31.8, lng: 119.97 })])
+    const page = (await mainApi(pooled, ...list('rent', 'getlist', {}))).json()
+    expect(page.data.list[0].cfid).toBe(id)
+    const markers = (await mainApi(pooled, ...map({}))).json()
+    expect(markers.data.list[0].cfid).toBe(id)
+  })
+
+  it('fails a job that throws and goes on answering', async () => {
+    const pool = new ReadPool(file, 1)
+    try {
+      await expect(pool.run('list', { kind: KIND.rent, filter: null as never, page: 1, pageSize: 10, publicPath: '/oss/' })).rejects.toThrow(/read worker/)
+      const json = await pool.run('list', { kind: KIND.rent, filter: { city: cityScope('320400')! }, page: 1, pageSize: 3, publicPath: '/oss/' })
+      expect(JSON.parse(json).list).toHaveLength(3)
+    } finally {
+      await pool.close()
+    }
+  })
+})
