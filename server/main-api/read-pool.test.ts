@@ -69,4 +69,15 @@ describe('hot reads through the read pool', () => {
       await pool.close()
     }
   })
+
+  it('fails jobs at once when a worker cannot open the database', async () => {
+    const pool = new ReadPool(join(dir, 'missing.db'), 1)
+    try {
+      const job = () => pool.run('map', { lat: 31.8, lng: 119.97, kind: null, buildingType: null, area: null, limit: 10 })
+      await expect(job()).rejects.toThrow()
+      await expect(job()).rejects.toThrow(/no read worker/)
+    } finally {
+      await pool.close()
+    }
+  })
 })

@@ -52,13 +52,19 @@ export class ReadPool {
       if (m.error !== undefined) p.reject(new Error(`read worker: ${m.error}`))
       else p.resolve(m.json!)
     })
+    const started = Date.now()
     const fail = (err: Error) => {
       if (slot.dead) return
       slot.dead = true
       for (const p of slot.pending.values()) p.reject(err)
       slot.pending.clear()
-      const i = this.slots.indexOf(slot)
-      if (i >= 0 && !this.closed) this.slots[i] = this.spawn()
+      if (this.closed) return
+      // One that cannot even start (a missing file) is retried at a calm pace, not in a loop.
+      const replace = () => {
+        const i = this.slots.indexOf(slot)
+        if (i >= 0 && !this.closed) this.slots[i] = this.spawn()
+      }
+      setTimeout(replace, Date.now() - started < 1000 ? 1000 : 0).unref()
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`read worker stopped (${code})`)))
@@ -68,17 +74,15 @@ export class ReadPool {
   /** The JSON text of the read's answer data. */
   run<K extends keyof HotReads>(op: K, args: Args<K>): Promise<string> {
     if (this.closed) return Promise.reject(new Error('read pool closed'))
-    let slot = this.slots[0]
-    for (const s of this.slots) if (s.pending.size < slot.pending.size) slot = s
+    let slot: Slot | undefined
+    for (const s of this.slots) if (!s.dead && (!slot || s.pending.size < slot.pending.size)) slot = s
+    if (!slot) return Promise.reject(new Error('no read worker is running'))
     const id = this.nextId++
+    const chosen = slot
     return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject })
-      slot.worker.postMessage({ id, op, args })
+      chosen.pending.set(id, { resolve, reject })
+      chosen.worker.postMessage({ id, op, args })
     })
-  }
-
-  get size(): number {
-    return this.slots.length
   }
 
   async close(): Promise<void> {
