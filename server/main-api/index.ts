@@ -104,8 +104,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
     }
     try {
       const result = await action.handler(ctx)
-      // The same text as the envelope of { data } would serialize to.
-      if (result instanceof PrebuiltData) return reply.type('application/json; charset=utf-8').send(`{"code":20000,"status":0,"msg":"","data":${result.json}}`)
+      if (result instanceof PrebuiltData) return reply.type('application/json; charset=utf-8').send(result.body)
       return reply.send(envelope(result))
     } catch (err) {
       if (err instanceof BadInput) return reply.send(failure(err.message))

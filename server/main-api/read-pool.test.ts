@@ -63,8 +63,8 @@ describe('hot reads through the read pool', () => {
     const pool = new ReadPool(file, 1)
     try {
       await expect(pool.run('list', { kind: KIND.rent, filter: null as never, page: 1, pageSize: 10, publicPath: '/oss/' })).rejects.toThrow(/read worker/)
-      const json = await pool.run('list', { kind: KIND.rent, filter: { city: cityScope('320400')! }, page: 1, pageSize: 3, publicPath: '/oss/' })
-      expect(JSON.parse(json).list).toHaveLength(3)
+      const body = await pool.run('list', { kind: KIND.rent, filter: { city: cityScope('320400')! }, page: 1, pageSize: 3, publicPath: '/oss/' })
+      expect(JSON.parse(body.toString('utf8')).data.list).toHaveLength(3)
     } finally {
       await pool.close()
     }

@@ -5,7 +5,7 @@ import type { HotReads } from './hot-reads.ts'
 type Args<K extends keyof HotReads> = Parameters<HotReads[K]>[1]
 
 interface Pending {
-  resolve(json: string): void
+  resolve(body: Buffer): void
   reject(err: Error): void
 }
 
@@ -45,12 +45,12 @@ export class ReadPool {
       execArgv: [],
     })
     const slot: Slot = { worker, pending: new Map(), dead: false }
-    worker.on('message', (m: { id: number; json?: string; error?: string }) => {
+    worker.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
       const p = slot.pending.get(m.id)
       if (!p) return
       slot.pending.delete(m.id)
       if (m.error !== undefined) p.reject(new Error(`read worker: ${m.error}`))
-      else p.resolve(m.json!)
+      else p.resolve(Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength))
     })
     const started = Date.now()
     const fail = (err: Error) => {
@@ -71,8 +71,8 @@ export class ReadPool {
     return slot
   }
 
-  /** The JSON text of the read's answer data. */
-  run<K extends keyof HotReads>(op: K, args: Args<K>): Promise<string> {
+  /** The read's answer: the UTF-8 text of its envelope (see PrebuiltData). */
+  run<K extends keyof HotReads>(op: K, args: Args<K>): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('read pool closed'))
     let slot: Slot | undefined
     for (const s of this.slots) if (!s.dead && (!slot || s.pending.size < slot.pending.size)) slot = s

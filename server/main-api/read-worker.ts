@@ -1,8 +1,10 @@
-// A worker of the read pool: its own read-only connection; answers each hot read with the JSON
-// text of its `data`, so the main thread neither rebuilds nor reserializes the rows.
+// A worker of the read pool: its own read-only connection; answers each hot read with the UTF-8
+// bytes of the whole envelope (handed over, not copied), so the main thread neither rebuilds,
+// serializes nor encodes the rows.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/index.ts'
 import { hotReads, type HotReads } from './hot-reads.ts'
+import { DATA_ENVELOPE_HEAD } from './types.ts'
 
 interface Job {
   id: number
@@ -10,12 +12,14 @@ interface Job {
   args: never
 }
 
+const encoder = new TextEncoder()
 const db = openDatabase((workerData as { file: string }).file, { readonly: true })
 
 parentPort!.on('message', async (job: Job) => {
   try {
     const data = await hotReads[job.op](db, job.args)
-    parentPort!.postMessage({ id: job.id, json: JSON.stringify(data) })
+    const bytes = encoder.encode(`${DATA_ENVELOPE_HEAD}${JSON.stringify(data)}}`)
+    parentPort!.postMessage({ id: job.id, bytes }, [bytes.buffer])
   } catch (err) {
     parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) })
   }

@@ -20,9 +20,15 @@ export interface ActionContext {
 
 export type ActionResult = { status?: 0 | -1 | -2; msg?: string } & Record<string, unknown>
 
-/** A success whose only payload member, `data`, is JSON text made already (by the read pool). */
+/** The envelope of a success whose only payload member is `data`, up to that member's value. */
+export const DATA_ENVELOPE_HEAD = '{"code":20000,"status":0,"msg":"","data":'
+
+/**
+ * A success answered as made already (by the read pool): the UTF-8 text of the envelope,
+ * DATA_ENVELOPE_HEAD + the JSON of `data` + '}'.
+ */
 export class PrebuiltData {
-  constructor(readonly json: string) {}
+  constructor(readonly body: Buffer) {}
 }
 
 export interface ActionDef {
