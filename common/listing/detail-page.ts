@@ -9,7 +9,7 @@ import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, LOADING_TEXT, numberOf, text, type Row } from './format'
 import { detailUrl, kinds, type Kind } from './kinds'
-import { mapDetailAnswer, mapPoint, type Slide } from './records'
+import { mapDetailAnswer, mapPoint, type DetailState } from './records'
 
 export const VIEW_RECORD_DELAY = 2000
 export const VIDEO_UNAVAILABLE = '视频已删除或审核中'
@@ -18,21 +18,11 @@ export const NO_POINT = '暂无坐标信息'
 export const WEBPAGE = '/pages/webpage/index'
 export const HOME = '/pages/home/index'
 
-export interface DetailData {
+export interface DetailData extends DetailState {
   id: string
-  detailData: Row
-  userData: Row
-  realData: Row
-  listData: Row[]
-  isStore: boolean
-  isReal: boolean
-  isPay: boolean
-  timeFlag: boolean
   detailShow: boolean
   tranCode: number
   // offers
-  banner?: Slide[]
-  point?: { x?: unknown; y?: unknown }
   autoplay?: boolean
   interval?: number
   duration?: number

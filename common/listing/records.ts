@@ -88,7 +88,7 @@ export interface DetailState {
   isPay: boolean
   timeFlag: boolean
   banner?: Slide[]
-  point?: { x: unknown; y: unknown }
+  point?: { x?: unknown; y?: unknown }
 }
 
 /** Maps a successful detail answer (the whole envelope) into the page's data. */
