@@ -115,7 +115,7 @@ describe('lease offer detail', () => {
     expect(view('rent', page).headline).toMatchObject({ title: '暂无', address: '暂无', cfid: '暂无', commission: null })
     expect(view('rent', page).price).toBe('价格面议')
     expect(app.platform.toasts).toEqual([])
-    expect(app.platform.loading.current).toBe('数据加载中')
+    expect(app.platform.loading.current).toBeNull()
   })
 
   it('records the view 2 s after load, also when the page was left first', async () => {

@@ -94,7 +94,7 @@ export function createDetailPage(kind: Kind) {
         client.post1(k.detailRequest + encodeURIComponent(this.data.id), {}, (res: Envelope) => {
           platform().ui.hideLoading()
           Object.assign(this.data, mapDetailAnswer(kind, res, platform().timers.now()))
-        })
+        }, () => platform().ui.hideLoading())
       },
 
       getTran() {

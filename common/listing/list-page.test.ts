@@ -144,7 +144,7 @@ describe('offer list requests', () => {
     expect(page.data.searchBoxHide).toBe(false)
   })
 
-  it('ignores failures: list and menus stay, the loading notice too', async () => {
+  it('ignores failures: list and menus stay, the loading notice goes', async () => {
     serveList()
     const page = await open('/pages/rent/list/index')
     app.platform.respond('lx=getlist', { code: 20000, status: -1, msg: '失败' })
@@ -153,7 +153,7 @@ describe('offer list requests', () => {
     await app.settle()
     expect(page.data.listData).toHaveLength(10)
     expect(app.platform.toasts).toEqual([])
-    expect(app.platform.loading.current).toBe('数据加载中')
+    expect(app.platform.loading.current).toBeNull()
   })
 
   it('applies overlapping answers in the order they arrive', async () => {

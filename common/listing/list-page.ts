@@ -116,7 +116,7 @@ export function createListPage(kind: Kind) {
         })
       },
 
-      /** 1 replaces the list with page 1; 2 appends the current page. */
+      /** 1 replaces the list with page 1; 2 appends the current page. A failure keeps the list and withdraws the notice. */
       getData(mode: 1 | 2) {
         platform().ui.showLoading(LOADING_TEXT)
         if (mode === 1) this.data.page = 1
@@ -132,7 +132,7 @@ export function createListPage(kind: Kind) {
           } else if (items.length) {
             this.data.listData.push(...items)
           }
-        })
+        }, () => platform().ui.hideLoading())
       },
 
       getTran() {
