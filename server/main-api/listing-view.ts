@@ -25,6 +25,11 @@ export function pictureUrl(publicPath: string, key: string): string {
   return key ? `${publicPath}${key}` : ''
 }
 
+/** A stored picture as an address: an object key goes under the public path, an address stays. */
+export function pictureAddress(publicPath: string, value: string): string {
+  return value && !value.startsWith('/') && !/^https?:\/\//.test(value) ? pictureUrl(publicPath, value) : value
+}
+
 function jsonList(text: string): unknown[] {
   try {
     const v = JSON.parse(text)
@@ -326,7 +331,7 @@ export function publisherView(p: Publisher | undefined, publicPath: string): Rec
   const head = p?.head_img ?? ''
   return {
     group: p?.group ?? 1,
-    head_img: head && !head.startsWith('/') && !/^https?:\/\//.test(head) ? pictureUrl(publicPath, head) : head,
+    head_img: pictureAddress(publicPath, head),
     nickname: p?.nickname ?? '',
     username: p?.username ?? '',
   }

@@ -152,6 +152,9 @@ describe('logout and the profile', () => {
       phone: u.phone,
       avatarUrl: '/oss/avatars/1.png',
     })
+    // a picture stored as an object key (the demo users') is answered as its address
+    await app.db.updateTable('users').set({ head_img: 'demo/avatar.png' }).where('id', '=', u.id).execute()
+    expect((await mainApi(app, 's=my&lx=info', {}, { token: u.token })).json().data.avatarUrl).toBe('/oss/demo/avatar.png')
   })
 })
 

@@ -4,6 +4,7 @@ import { consumeCode, issueCode, MOBILE_RULE, withdrawCode } from '../auth/sms-c
 import type { DB } from '../db/schema.ts'
 import { findOrCreateUserByPhone, findUserById, findUserByPhone, publicUser } from '../db/users.ts'
 import type { SmsSender } from '../sms/index.ts'
+import { pictureAddress } from './listing-view.ts'
 import type { ActionContext, ActionResult, ModuleDef } from './types.ts'
 
 const fail = (msg: string): ActionResult => ({ status: -1, msg })
@@ -112,7 +113,7 @@ export async function myInfo(ctx: ActionContext): Promise<ActionResult> {
     data: {
       name: user.nickname ? user.nickname : null,
       phone: user.phone,
-      avatarUrl: user.head_img ? user.head_img : null,
+      avatarUrl: user.head_img ? pictureAddress(ctx.config.ossPublicPath, user.head_img) : null,
     },
   }
 }

@@ -1,0 +1,143 @@
+// The user's own list of every kind: ten rows a page, a row opens its detail or edit page,
+// "删除" asks first and deletes.
+import { platform } from '../../platform'
+import { definePage } from '../../runtime'
+import { stopWaiting, whenNoAnswer } from '../pending'
+import { ServiceClient, type Envelope } from '../service-client'
+import { isRecord, LOADING_TEXT, text, type Row } from './format'
+import { mapItems } from './items'
+import { detailUrl, type Kind } from './kinds'
+import { DELETED, editUrl, mapMyRow, MY_DEFAULT_IMG, myKinds } from './my-listings'
+
+export const DELETE_FAILED = '删除失败，请稍后重试'
+export const NO_ANSWER = '网络异常，请检查网络后重试'
+
+export interface MyListData {
+  page: number
+  pageSize: number
+  listArr: Row[]
+  delId: string
+  /** The confirmation dialog is open. */
+  dialogShow: boolean
+  /** A deletion is under way: a second "确定" sends nothing. */
+  deleting: boolean
+  /** A list request is under way (the empty text waits for it). */
+  loading: boolean
+}
+
+export function createMyListPage(kind: Kind) {
+  const k = myKinds[kind]
+  const client = new ServiceClient()
+
+  return definePage({
+    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false }),
+
+    // Every return (from a detail or an edit page) starts again from the first page.
+    onShow() {
+      this.getData(1)
+    },
+
+    onUnload() {
+      stopWaiting(this.id)
+      if (this.data.loading) platform().ui.hideLoading()
+    },
+
+    onPullDownRefresh() {
+      this.getData(1)
+      platform().shell.stopPullDownRefresh()
+    },
+
+    onReachBottom() {
+      this.data.page += 1
+      this.getData(2)
+    },
+
+    methods: {
+      /** 1 replaces the list with page 1; 2 appends the page field's page. */
+      getData(mode: 1 | 2) {
+        platform().ui.showLoading(LOADING_TEXT)
+        this.data.loading = true
+        const page = mode === 1 ? 1 : this.data.page
+        // A next page that brings nothing (or fails) is asked for again at the next reach-bottom.
+        const failed = () => {
+          platform().ui.hideLoading()
+          this.data.loading = false
+          if (mode === 2) this.data.page -= 1
+        }
+        const answered = whenNoAnswer(this.id, failed)
+        client.post1(
+          k.listRequest,
+          { pageSize: this.data.pageSize, page },
+          (res: Envelope) => {
+            answered()
+            platform().ui.hideLoading()
+            this.data.loading = false
+            const now = platform().timers.now()
+            const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => mapMyRow(kind, item, now))
+            if (mode === 1) {
+              this.data.page = 1
+              this.data.listArr = rows
+            } else if (rows.length) {
+              this.data.listArr.push(...rows)
+            } else {
+              this.data.page -= 1
+            }
+          },
+          () => {
+            answered()
+            failed()
+          },
+        )
+      },
+
+      openDetail(item: Row) {
+        client.tiao(detailUrl(kind, item.cfid))
+      },
+
+      openEdit(item: Row) {
+        client.tiao(editUrl(kind, item.cfid))
+      },
+
+      delTap(item: Row) {
+        this.data.delId = text(item.cfid)
+        this.data.dialogShow = true
+      },
+
+      dialogCancel() {
+        this.data.delId = ''
+        this.data.dialogShow = false
+      },
+
+      dialogConfirm() {
+        if (this.data.deleting || !this.data.delId) return
+        this.data.deleting = true
+        const close = (message: string) => {
+          this.data.deleting = false
+          this.data.dialogShow = false
+          this.data.delId = ''
+          client.info(message)
+        }
+        const answered = whenNoAnswer(this.id, () => close(NO_ANSWER))
+        client.post1(
+          k.deleteRequest + encodeURIComponent(this.data.delId),
+          { from: 'small' },
+          () => {
+            answered()
+            close(DELETED)
+            this.getData(1)
+          },
+          (msg: string) => {
+            answered()
+            close(msg || DELETE_FAILED)
+          },
+        )
+      },
+
+      coverError(item: Row) {
+        item.cf_thumb = MY_DEFAULT_IMG
+      },
+    },
+  })
+}
+
+export type MyListPageDefinition = ReturnType<typeof createMyListPage>

@@ -1,0 +1,3 @@
+import { createMyListPage } from '../../../../common/listing/my-list-page'
+
+export default createMyListPage('buy')

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { networkTimeout } from '../../app/pages'
+import { settings } from '../../app/settings'
+import type { HttpResponse } from '../../platform'
+import { json } from '../../platform/testing'
+import { createTestApp, type TestApp } from '../../platform/testing/app'
+import type { PageOf } from '../../runtime'
+import type definition from './index'
+import { listingEntries, profileOf } from './index'
+
+type UserCentre = PageOf<typeof definition>
+
+let app: TestApp
+const ok = (data?: unknown) => ({ code: 20000, status: 0, data })
+const infoRequests = () => app.platform.sent('?s=my&lx=info')
+const DEFAULT = settings.DEFAULT_AVATAR
+
+beforeEach(() => {
+  app = createTestApp()
+})
+
+describe('the profile', () => {
+  it.each([
+    ['a name and a picture', { name: '王经理', phone: '13800000002', avatarUrl: '/oss/a.png' }, '王经理', '/oss/a.png'],
+    ['no name: the phone and the default avatar', { phone: '13800000003', avatarUrl: '/oss/a.png' }, '13800000003', DEFAULT],
+    ['a null name', { name: null, phone: 13800000004, avatarUrl: null }, '13800000004', DEFAULT],
+    ['an empty name: the logged-out look', { name: '', phone: '13800000005', avatarUrl: '/oss/a.png' }, '', '/oss/a.png'],
+    ['a name without a picture', { name: '李四', phone: '1', avatarUrl: null }, '李四', DEFAULT],
+  ])('%s', (_, user, name, avatarUrl) => {
+    expect(profileOf(user)).toEqual({ ...user, name, avatarUrl })
+  })
+
+  it('is asked for at every show; a failure keeps what the header showed', async () => {
+    app.platform.respond('?s=my&lx=info', ok({ name: null, phone: '13800000000', avatarUrl: null }))
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    expect(infoRequests()).toHaveLength(1)
+    expect(infoRequests()[0].data).toEqual({})
+    expect(page.data.danye).toMatchObject({ name: '13800000000', avatarUrl: DEFAULT })
+    expect(page.loggedIn()).toBe(true)
+
+    app.platform.respond('?s=my&lx=info', { code: 20000, status: -1, msg: '未登录' })
+    await app.open('/pages/usercenter/set/index')
+    app.runtime.back()
+    await app.settle()
+    expect(infoRequests()).toHaveLength(2)
+    expect(page.data.danye.name).toBe('13800000000')
+
+    app.platform.respond('?s=my&lx=info', ok({ name: '', phone: '1' }))
+    await app.open('/pages/home/index')
+    await app.open('/pages/usercenter/index')
+    expect(infoRequests()).toHaveLength(3)
+    expect(page.loggedIn()).toBe(false)
+  })
+
+  it('a first show that fails shows the logged-out header', async () => {
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    expect(page.data.danye).toEqual({ name: '', avatarUrl: DEFAULT })
+    page.openLogin()
+    await app.settle()
+    expect(app.current().route).toBe('/pages/login/login')
+  })
+})
+
+describe('logout', () => {
+  const session = { token: 'tk', openid: 'op', uid: 12, uToken: 'ut', cityIdChose: '320400', user: { phone: '13800000000' }, isBindPhone: 1 }
+
+  it('empties token and openid only, says so, and resets the header', async () => {
+    for (const [k, v] of Object.entries(session)) app.platform.storeData.set(k, v)
+    app.platform.respond('?s=my&lx=info', ok({ name: '厂房小助手', phone: '13800000000', avatarUrl: '/oss/demo/avatar.png' }))
+    let answer: (v: HttpResponse) => void = () => undefined
+    app.platform.respond('?s=login&lx=quit', () => new Promise<HttpResponse>((resolve) => (answer = resolve)))
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+
+    page.tuichudenglu()
+    page.tuichudenglu()
+    await app.settle()
+    const [quit, ...more] = app.platform.sent('?s=login&lx=quit')
+    expect(more).toEqual([])
+    expect(quit.url).toContain('&token=tk')
+    expect(quit.data).toEqual({})
+
+    answer(json(ok()))
+    await app.settle()
+    expect(Object.fromEntries(app.platform.storeData)).toEqual({ ...session, token: '', openid: '' })
+    expect(app.platform.lastToast()).toBe('退出成功')
+    expect(page.data.danye).toEqual({ name: '', avatarUrl: DEFAULT })
+    expect(page.loggedIn()).toBe(false)
+  })
+
+  it('a failed or unanswered logout leaves the user logged in, and may be tried again', async () => {
+    app.platform.storeData.set('token', 'tk')
+    app.platform.respond('?s=my&lx=info', ok({ name: '王经理', phone: '1', avatarUrl: '/oss/a.png' }))
+    app.platform.respond('?s=login&lx=quit', { code: 20000, status: -1, msg: '失败' })
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    page.tuichudenglu()
+    await app.settle()
+    expect(page.data.danye.name).toBe('王经理')
+    expect(app.platform.storeData.get('token')).toBe('tk')
+    expect(app.platform.toasts).toEqual([])
+
+    app.platform.respond('?s=login&lx=quit', () => null)
+    page.tuichudenglu()
+    await app.settle()
+    page.tuichudenglu()
+    expect(app.platform.sent('?s=login&lx=quit')).toHaveLength(2)
+    app.platform.clock.tick(networkTimeout.request + 1000)
+    page.tuichudenglu()
+    expect(app.platform.sent('?s=login&lx=quit')).toHaveLength(3)
+  })
+})
+
+describe('entries and sharing', () => {
+  it('the card opens each kind\'s own list, the row the settings; a share carries the home page', async () => {
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    const opened: [string, string][] = []
+    for (const entry of [...listingEntries, { label: '设置', url: '/pages/usercenter/set/index' }]) {
+      page.open(entry.url)
+      await app.settle()
+      opened.push([entry.label, `${app.current().route} ${app.current().ui.title}`])
+      app.runtime.back()
+      await app.settle()
+    }
+    expect(opened).toEqual([
+      ['出租', '/pages/usercenter/rent/list/index 厂房出租'],
+      ['出售', '/pages/usercenter/sell/list/index 厂房出售'],
+      ['求租', '/pages/usercenter/borrow/list/index 厂房求租'],
+      ['求购', '/pages/usercenter/buy/list/index 厂房求购'],
+      ['设置', '/pages/usercenter/set/index 设置'],
+    ])
+    expect(app.runtime.share()).toEqual({ title: '闲置厂房免费租售平台', path: '/pages/home/index' })
+  })
+})
