@@ -176,9 +176,11 @@ describe('deleting', () => {
     answer(ok({}))
     await app.settle()
     expect(page.data).toMatchObject({ dialogShow: false, deleting: false, delId: '' })
-    expect(app.platform.lastToast()).toBe('删除成功')
     expect(listRequests().map(pageOf)).toEqual([1, 2, 1])
     expect(page.data.listArr).toHaveLength(10)
+    // the reload shows no loading notice, which would take the place of the message
+    expect(app.platform.lastToast()).toBe('删除成功')
+    expect(app.platform.loading).toMatchObject({ shown: ['数据加载中', '数据加载中'], hidden: 2 })
   })
 
   it('"删除" opens the dialog and not the detail page; "取消" leaves everything as it was', async () => {

@@ -53,14 +53,18 @@ export function createMyListPage(kind: Kind) {
     },
 
     methods: {
-      /** 1 replaces the list with page 1; 2 appends the page field's page. */
-      getData(mode: 1 | 2) {
-        platform().ui.showLoading(LOADING_TEXT)
+      /**
+       * 1 replaces the list with page 1; 2 appends the page field's page. `quiet` shows no
+       * loading notice: the phone has one message at a time, and "删除成功" would give way to it.
+       */
+      getData(mode: 1 | 2, quiet = false) {
+        const ui = platform().ui
+        if (!quiet) ui.showLoading(LOADING_TEXT)
         this.data.loading = true
         const page = mode === 1 ? 1 : this.data.page
         // A next page that brings nothing (or fails) is asked for again at the next reach-bottom.
         const failed = () => {
-          platform().ui.hideLoading()
+          if (!quiet) ui.hideLoading()
           this.data.loading = false
           if (mode === 2) this.data.page -= 1
         }
@@ -70,7 +74,7 @@ export function createMyListPage(kind: Kind) {
           { pageSize: this.data.pageSize, page },
           (res: Envelope) => {
             answered()
-            platform().ui.hideLoading()
+            if (!quiet) ui.hideLoading()
             this.data.loading = false
             const now = platform().timers.now()
             const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => mapMyRow(kind, item, now))
@@ -124,7 +128,7 @@ export function createMyListPage(kind: Kind) {
           () => {
             answered()
             close(DELETED)
-            this.getData(1)
+            this.getData(1, true)
           },
           (msg: string) => {
             answered()

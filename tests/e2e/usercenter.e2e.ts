@@ -1,0 +1,120 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PUBLISHER_PHONE } from '../../server/db/seed'
+import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext | undefined
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
+
+async function expectTop(page: Page, title: string, address: string) {
+  await expect.poll(() => titleBar(page).textContent()).toBe(title)
+  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+}
+
+/** The user's own lease offers as the backend has them now. */
+async function ownLeaseIds(token: string): Promise<number[]> {
+  const res = await fetch(`${stack.url}/think6/public/index.php?s=my&lx=chuzu&stoken=&openid=&token=${token}&from=small`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ page: 1, pageSize: 10 }),
+  })
+  const answer = (await res.json()) as { status: number; data: { list: { cfid: number }[] } }
+  expect(answer.status).toBe(0)
+  return answer.data.list.map((r) => r.cfid)
+}
+
+describe('user centre', () => {
+  it('the demo publisher: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 退出登陆', async () => {
+    const session = await login(stack, DEMO_PUBLISHER_PHONE)
+    const token = String(session.token)
+    context = await newPhone(browser, stack)
+    await presetStore(context, { ...session, ...CHANGZHOU })
+    const page = await context.newPage()
+    await page.goto('/')
+    await expectTop(page, '首页', '/pages/home/index')
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expectTop(page, '我的', '/pages/usercenter/index')
+    const header = topPage(page).locator('.profile')
+    await expect.poll(() => header.locator('.name').textContent()).toBe('厂房小助手')
+    await expect.poll(() => header.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await shot(page, 'usercenter-home')
+
+    await topPage(page).getByRole('button', { name: '出租' }).click()
+    await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
+    const ids = await ownLeaseIds(token)
+    expect(ids.length).toBeGreaterThan(1)
+    const rows = topPage(page).locator('.row[data-cfid]')
+    await expect.poll(() => rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-cfid'))))).toEqual(ids)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await shot(page, 'usercenter-rent-list')
+
+    // 编辑 opens the edit page of that listing; coming back reloads the list
+    const first = rows.first()
+    await first.getByRole('button', { name: '编辑' }).click()
+    await expectTop(page, '厂房出租', '/pages/usercenter/rent/edit/index')
+    expect(decodeURIComponent(page.url())).toContain(`/pages/usercenter/rent/edit/index?id=${ids[0]}`)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
+
+    // a row tap opens the detail page
+    await rows.nth(1).locator('button.main').click()
+    await expectTop(page, '详情', '/pages/rent/detail/index')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
+
+    // 删除 asks first and opens nothing; 取消 leaves the row, 确定 deletes it
+    const doomed = ids[0]
+    const row = topPage(page).locator(`.row[data-cfid="${doomed}"]`)
+    await row.getByRole('button', { name: '删除' }).click()
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    expect(await dialog.textContent()).toContain('确定删除吗?')
+    await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await page.waitForTimeout(400) // the fade-in
+    await shot(page, 'usercenter-delete-dialog')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await row.count()).toBe(1)
+
+    await row.getByRole('button', { name: '删除' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('删除成功')
+    await expect.poll(() => row.count()).toBe(0)
+    expect(await ownLeaseIds(token)).not.toContain(doomed)
+
+    // 退出登陆 → the header asks for the user again
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop(page, '我的', '/pages/usercenter/index')
+    await topPage(page).getByRole('button', { name: '退出登陆' }).click()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('退出成功')
+    await topPage(page).getByRole('button', { name: '获取用户信息' }).waitFor()
+    expect(await topPage(page).getByRole('button', { name: '退出登陆' }).count()).toBe(0)
+    expect(await storeValue(page, 'token')).toBe('')
+    expect(await storeValue(page, 'openid')).toBe('')
+    expect(await storeValue(page, 'cityIdChose')).toBe('320400')
+    await shot(page, 'usercenter-logged-out')
+
+    await topPage(page).getByRole('button', { name: '获取用户信息' }).click()
+    await expectTop(page, '用户登陆', '/pages/login/login')
+  })
+})
