@@ -86,7 +86,20 @@ describe('the four lists', () => {
     app.runtime.pullDownRefresh()
     await app.settle()
     expect(app.platform.pullDownStops).toBe(1)
-    expect(page.data).toMatchObject({ loading: false, listArr: [] })
+    expect(page.data).toMatchObject({ loading: false, listArr: [], loadFailed: false })
+  })
+
+  it('an empty list after a failed or unanswered first load is told apart from nothing published', async () => {
+    app.platform.respond('s=my&lx=', () => null)
+    const page = await open('/pages/usercenter/buy/list/index')
+    app.platform.clock.tick(networkTimeout.request + 1000)
+    expect(page.data).toMatchObject({ loading: false, listArr: [], loadFailed: true })
+    expect(app.platform.loading.current).toBeNull()
+    serveList(1)
+    app.runtime.pullDownRefresh()
+    await app.settle()
+    expect(page.data).toMatchObject({ loadFailed: false })
+    expect(page.data.listArr).toHaveLength(10)
   })
 })
 

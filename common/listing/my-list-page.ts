@@ -23,6 +23,8 @@ export interface MyListData {
   deleting: boolean
   /** A list request is under way (the empty text waits for it). */
   loading: boolean
+  /** The last first-page load failed: an empty list is not "nothing published". */
+  loadFailed: boolean
 }
 
 export function createMyListPage(kind: Kind) {
@@ -30,7 +32,7 @@ export function createMyListPage(kind: Kind) {
   const client = new ServiceClient()
 
   return definePage({
-    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false }),
+    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false, loadFailed: false }),
 
     // Every return (from a detail or an edit page) starts again from the first page.
     onShow() {
@@ -67,6 +69,7 @@ export function createMyListPage(kind: Kind) {
           if (!quiet) ui.hideLoading()
           this.data.loading = false
           if (mode === 2) this.data.page -= 1
+          else this.data.loadFailed = true
         }
         const answered = whenNoAnswer(this.id, failed)
         client.post1(
@@ -79,6 +82,7 @@ export function createMyListPage(kind: Kind) {
             const now = platform().timers.now()
             const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => mapMyRow(kind, item, now))
             if (mode === 1) {
+              this.data.loadFailed = false
               this.data.page = 1
               this.data.listArr = rows
             } else if (rows.length) {

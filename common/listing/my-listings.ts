@@ -7,6 +7,7 @@ import { toTimeStamp } from '../../utils/util'
 
 export const MY_DEFAULT_IMG = '/static/images/other/default_img.png'
 export const NOTHING_PUBLISHED = '暂无信息发布'
+export const LOAD_FAILED = '信息加载失败，请下拉刷新重试'
 export const DELETE_QUESTION = '确定删除吗?'
 export const DELETED = '删除成功'
 
