@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PUBLISHER_PHONE } from '../../server/db/seed'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { launchBrowser, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -22,6 +22,9 @@ afterEach(async () => {
   context = undefined
 })
 
+const lastCode = (phone: string) => stack.outbox().filter((m) => m.phone === phone).pop()?.code
+const HOUR = 3600_000
+const beijing = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
 const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
 
 async function expectTop(page: Page, title: string, address: string) {
@@ -29,27 +32,36 @@ async function expectTop(page: Page, title: string, address: string) {
   await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
 }
 
-/** The user's own lease offers as the backend has them now. */
-async function ownLeaseIds(token: string): Promise<number[]> {
+/** The first page of the user's own lease offers as the backend has them now. */
+async function ownLease(token: string): Promise<{ cfid: number; banner?: string }[]> {
   const res = await fetch(`${stack.url}/think6/public/index.php?s=my&lx=chuzu&stoken=&openid=&token=${token}&from=small`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ page: 1, pageSize: 10 }),
   })
-  const answer = (await res.json()) as { status: number; data: { list: { cfid: number }[] } }
+  const answer = (await res.json()) as { status: number; data: { list: { cfid: number; banner?: string }[] } }
   expect(answer.status).toBe(0)
-  return answer.data.list.map((r) => r.cfid)
+  return answer.data.list
 }
 
+const ownLeaseIds = async (token: string) => (await ownLease(token)).map((r) => r.cfid)
+
 describe('user centre', () => {
-  it('the demo publisher: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 退出登陆', async () => {
-    const session = await login(stack, DEMO_PUBLISHER_PHONE)
-    const token = String(session.token)
+  it('the demo publisher logs in: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 退出登陆', async () => {
     context = await newPhone(browser, stack)
-    await presetStore(context, { ...session, ...CHANGZHOU })
+    await presetStore(context, { xianshiguo: 1, ...CHANGZHOU })
     const page = await context.newPage()
     await page.goto('/')
+    await expectTop(page, '用户登陆', '/pages/login/login')
+    const form = topPage(page)
+    await form.getByPlaceholder('请输入手机号码').fill(DEMO_PUBLISHER_PHONE)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => lastCode(DEMO_PUBLISHER_PHONE)).toBeTruthy()
+    await form.getByPlaceholder('请输入验证码').fill(lastCode(DEMO_PUBLISHER_PHONE)!)
+    await form.getByRole('button', { name: '登陆' }).click()
     await expectTop(page, '首页', '/pages/home/index')
+    const token = String(await storeValue(page, 'token'))
+    expect(token).toMatch(/.+/)
 
     await page.getByRole('tab', { name: '我的' }).click()
     await expectTop(page, '我的', '/pages/usercenter/index')
@@ -58,6 +70,15 @@ describe('user centre', () => {
     await expect.poll(() => header.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(page, 'usercenter-home')
 
+    // The first row's placement lasts another hour, the second's ended an hour ago.
+    await page.route(/s=my&lx=chuzu/, async (route) => {
+      const res = await route.fetch()
+      const answer = (await res.json()) as { data: { list: Record<string, unknown>[] } }
+      const list = answer.data.list
+      if (list[0]) list[0].banner = beijing(Date.now() + HOUR)
+      if (list[1]) list[1].banner = beijing(Date.now() - HOUR)
+      await route.fulfill({ response: res, json: answer })
+    })
     await topPage(page).getByRole('button', { name: '出租' }).click()
     await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
     const ids = await ownLeaseIds(token)
@@ -66,6 +87,12 @@ describe('user centre', () => {
     await expect.poll(() => rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-cfid'))))).toEqual(ids)
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
     await shot(page, 'usercenter-rent-list')
+    // "首页" only while the placement lasts, read as the server's Beijing time
+    expect(await rows.filter({ has: page.locator('.ribbon') }).evaluateAll((els) => els.map((el) => el.getAttribute('data-cfid')))).toEqual([String(ids[0])])
+
+    // the next page at the bottom
+    await topPage(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => rows.count()).toBeGreaterThan(ids.length)
 
     // 编辑 opens the edit page of that listing; coming back reloads the list
     const first = rows.first()
