@@ -47,7 +47,7 @@ async function ownLease(token: string): Promise<{ cfid: number; banner?: string 
 const ownLeaseIds = async (token: string) => (await ownLease(token)).map((r) => r.cfid)
 
 describe('user centre', () => {
-  it('the demo publisher logs in: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 退出登陆', async () => {
+  it('the demo publisher logs in: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 求租 → 退出登陆', async () => {
     context = await newPhone(browser, stack)
     await presetStore(context, { xianshiguo: 1, ...CHANGZHOU })
     const page = await context.newPage()
@@ -129,6 +129,24 @@ describe('user centre', () => {
     await expect.poll(() => row.count()).toBe(0)
     expect(await ownLeaseIds(token)).not.toContain(doomed)
 
+    // the want-to-rent list: no pictures, the type by its label, 暂无 for an empty address
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop(page, '我的', '/pages/usercenter/index')
+    await page.route(/s=my&lx=changfangqiuzu/, async (route) => {
+      const res = await route.fetch()
+      const answer = (await res.json()) as { data: { list: Record<string, unknown>[] } }
+      if (answer.data.list[0]) Object.assign(answer.data.list[0], { address: '', buildingType: 2, paystatus: 1 })
+      await route.fulfill({ response: res, json: answer })
+    })
+    await topPage(page).getByRole('button', { name: '求租' }).click()
+    await expectTop(page, '厂房求租', '/pages/usercenter/borrow/list/index')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    expect(await topPage(page).locator('.row img.cover').count()).toBe(0)
+    expect(await rows.first().locator('.description-text').textContent()).toMatch(/^双层 \| \d+m² \| 暂无$/)
+    expect(await rows.first().locator('.title .badge').textContent()).toBe('推广')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await shot(page, 'usercenter-borrow-list')
+
     // 退出登陆 → the header asks for the user again
     await page.getByRole('button', { name: '返回' }).click()
     await expectTop(page, '我的', '/pages/usercenter/index')
@@ -144,4 +162,5 @@ describe('user centre', () => {
     await topPage(page).getByRole('button', { name: '获取用户信息' }).click()
     await expectTop(page, '用户登陆', '/pages/login/login')
   })
+
 })
