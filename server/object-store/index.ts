@@ -10,7 +10,7 @@ import { InputError, tolerantBodies } from '../region/bodies.ts'
 import { errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
 import { pictureType } from './picture-type.ts'
 import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
-import { ObjectKeyError, objectPath, putObject } from './storage.ts'
+import { folderOwner, ObjectKeyError, objectPath, putObject, userFolder } from './storage.ts'
 
 export interface ObjectStoreOptions {
   config: ServerConfig
@@ -53,6 +53,24 @@ function asUploadError(err: unknown): OssError {
 interface Authorised {
   key: string
   policy: ReturnType<typeof parsePolicy>
+  /** The user whose folder the key lies in. */
+  owner: number
+}
+
+// A key is written only under the policy of the user whose folder holds it: the policy must pin
+// that folder (or the key itself), so one user's policy never reaches another user's pictures.
+function keyOwner(config: ServerConfig, policy: Authorised['policy'], key: string): number {
+  const owner = folderOwner(config.ossPrefix, key)
+  const folder = owner === null ? null : userFolder(config.ossPrefix, owner)
+  const pinned =
+    folder !== null &&
+    policy.conditions.some(
+      (c) => c.kind !== 'range' && c.field === 'key' && ((c.kind === 'starts-with' && c.value.startsWith(folder)) || (c.kind === 'eq' && c.value === key)),
+    )
+  if (owner === null || !pinned) {
+    throw new OssError(403, 'AccessDenied', "Access denied: the object key must lie in the uploader's own folder, as the policy names it.")
+  }
+  return owner
 }
 
 function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<string, string>): Authorised {
@@ -87,7 +105,7 @@ function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<st
   if (!key.startsWith(config.ossPrefix)) {
     throw new OssError(403, 'AccessDenied', `Access denied: the object key must start with "${config.ossPrefix}".`)
   }
-  return { key, policy }
+  return { key, policy, owner: keyOwner(config, policy, key) }
 }
 
 async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { bucket: string; maxUploadBytes: number }) {
@@ -255,7 +273,9 @@ async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
     if (typeof use !== 'string' || !Object.hasOwn(UPLOAD_LIMITS, use)) {
       throw new InputError('use 只能是 release 或 edit')
     }
-    const signed = createUploadPolicy(config.ossAccessKeySecret, config.ossPrefix, use as UploadUse)
+    // The app names its keys below `dir`: the user's own folder, the only one this policy reaches.
+    const dir = userFolder(config.ossPrefix, user.id)
+    const signed = createUploadPolicy(config.ossAccessKeySecret, dir, use as UploadUse)
     reply.header('cache-control', 'no-store')
     return {
       code: 200,
@@ -263,7 +283,7 @@ async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
         OSSAccessKeyId: config.ossAccessKeyId,
         policy: signed.policy,
         signature: signed.signature,
-        dir: config.ossPrefix,
+        dir,
         host: config.ossPublicPath,
         expire: signed.expire,
       },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 
@@ -26,6 +26,31 @@ export function checkObjectKey(key: string): void {
   if (key.startsWith('/')) throw new ObjectKeyError('key is absolute')
   if (key.includes('..')) throw new ObjectKeyError('key contains ".."')
   if (key.endsWith('/')) throw new ObjectKeyError('key names a folder')
+  // "a//b", "a/./b" and a decomposed "é" would name the same file as another key: one spelling only.
+  if (key.split('/').some((step) => step === '' || step === '.')) throw new ObjectKeyError('key is not in normal form')
+  if (key.normalize('NFC') !== key) throw new ObjectKeyError('key is not in normal form')
+}
+
+/** The folder of a user's own uploads; only a policy signed for that user writes below it. */
+export function userFolder(prefix: string, userId: number): string {
+  return `${prefix}u${userId}/`
+}
+
+/** The user whose upload folder holds `key`, or null for a key outside every user's folder. */
+export function folderOwner(prefix: string, key: string): number | null {
+  if (!key.startsWith(prefix)) return null
+  const m = /^u([1-9]\d{0,15})\//.exec(key.slice(prefix.length))
+  return m ? Number(m[1]) : null
+}
+
+/** Whether the object `key` is stored (false for a key that cannot name one). */
+export function objectExists(config: ObjectStoreLocation, key: string): boolean {
+  try {
+    return statSync(objectPath(config, key), { throwIfNoEntry: false })?.isFile() ?? false
+  } catch (err) {
+    if (err instanceof ObjectKeyError) return false
+    throw err
+  }
 }
 
 /** The file that holds the object `key`; throws ObjectKeyError for a key that would leave the folder. */

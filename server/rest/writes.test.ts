@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, mainApi, testApp, type TestUser } from '../auth/test-session.ts'
+import { login, mainApi, ownPicture, testApp, withOwnPictures, type TestUser } from '../auth/test-session.ts'
 import { createPath, releaseBodies, type Kind } from '../main-api/writes/test-bodies.ts'
 
 let app: FastifyInstance
@@ -25,7 +25,7 @@ const RECORDS: Record<Kind, [string, string]> = {
 }
 
 async function create(kind: Kind, user = owner): Promise<number> {
-  const e = (await mainApi(app, createPath[kind], { data: releaseBodies[kind] }, { token: user.token })).json()
+  const e = (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, user, releaseBodies[kind]) }, { token: user.token })).json()
   if (e.status !== 0) throw new Error(e.msg)
   return e.data.cfid
 }
@@ -109,12 +109,14 @@ describe('storing an edit', () => {
     const id = await create('rent')
     const body = await unchanged('rent', id)
     body.Rent.property_time = Date.UTC(2028, 4, 1) / 1000
-    body.RentDetail.thumbArr = ['/oss/uploads/20260601120000124/photo-b.jpg', 'uploads/20260701/new.png']
+    const kept = `/oss/uploads/u${owner.id}/20260601120000124/photo-b.jpg`
+    const added = await ownPicture(app, owner, 'uploads/20260701/new.png')
+    body.RentDetail.thumbArr = [kept, added]
     body.Rent.zu_tag = ['3', '14']
     expect((await store('rent', body)).json().data).toBe(id)
     const again = (await load('rent', id)).json().data
-    expect(again.Rent).toMatchObject({ property_time: '2028-05-01', zu_tag: [3, 14], cf_thumb: '/oss/uploads/20260601120000124/photo-b.jpg' })
-    expect(again.RentDetail.thumbArr).toEqual(['/oss/uploads/20260601120000124/photo-b.jpg', '/oss/uploads/20260701/new.png'])
+    expect(again.Rent).toMatchObject({ property_time: '2028-05-01', zu_tag: [3, 14], cf_thumb: kept })
+    expect(again.RentDetail.thumbArr).toEqual([kept, `/oss/${added}`])
   })
 
   it('keeps pictures the listing already has wherever they lie, and takes new ones only from the upload folder', async () => {

@@ -163,7 +163,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
           const inQuery = queryId(req)
           if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
           const listing = ownListing(await findLiveListing(trx, kind, id), user)
-          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, new Set(listingPics(listing))))
+          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, new Set(listingPics(listing))))
           const published = await mayPublish(trx, config, user.id, id)
           await updateListing(trx, id, input, { published })
           // 0 tells the edit page that the listing was kept as a draft.

@@ -2,14 +2,21 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../../config.ts'
 import { countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
 import type { DB } from '../../db/schema.ts'
+import { objectExists, userFolder } from '../../object-store/storage.ts'
 import { myInfo } from '../login.ts'
 import type { ActionContext, ActionResult, ModuleDef } from '../types.ts'
 import { InputError, readRelease, RELEASE_OPTIONS, type ListingKind, type PictureRules } from './listing-input.ts'
 
 const fail = (msg: string): ActionResult => ({ status: -1, msg })
 
-export function pictureRules(config: ServerConfig, existing?: ReadonlySet<string>): PictureRules {
-  return { prefix: config.ossPrefix, publicPath: config.ossPublicPath, existing }
+/** New pictures of a listing: pictures its owner uploaded, in the owner's own folder. */
+export function pictureRules(config: ServerConfig, ownerId: number, existing?: ReadonlySet<string>): PictureRules {
+  return {
+    prefix: userFolder(config.ossPrefix, ownerId),
+    publicPath: config.ossPublicPath,
+    existing,
+    stored: (key) => objectExists(config, key),
+  }
 }
 
 /** Whether one more published listing stays within the user's publication limit. */
@@ -30,7 +37,7 @@ function createAction(byType: Record<string, ListingKind>) {
     if (!kind) return fail(data === undefined ? '缺少发布信息' : '发布类型不正确')
     let input
     try {
-      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config))
+      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config, ctx.user!.id))
     } catch (err) {
       if (err instanceof InputError) return fail(err.message)
       throw err

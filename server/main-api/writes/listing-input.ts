@@ -108,6 +108,8 @@ export interface PictureRules {
   publicPath: string
   /** keys the listing already holds, which may stay whatever their prefix */
   existing?: ReadonlySet<string>
+  /** whether a new key names a stored picture; without it any key under the prefix passes */
+  stored?: (key: string) => boolean
 }
 
 export const MAX_PICTURES = 8
@@ -263,6 +265,7 @@ function pictures(v: unknown, rules: PictureRules): string[] {
       !key.startsWith('/') &&
       !/[\u0000-\u001f\u007f]/.test(key)
     if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
+    if (!known && rules.stored && !rules.stored(key)) fail('图片不存在，请重新上传')
     return key
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, mainApi, testApp, type TestUser } from '../../auth/test-session.ts'
+import { login, mainApi, ownPicture, testApp, withOwnPictures, type TestUser } from '../../auth/test-session.ts'
 import { createPath, deletePath, releaseBodies, type Kind } from './test-bodies.ts'
 
 let app: FastifyInstance
@@ -16,7 +16,7 @@ afterEach(async () => {
 })
 
 async function create(kind: Kind, data: Record<string, unknown> = releaseBodies[kind], user = owner) {
-  return (await mainApi(app, createPath[kind], { data }, { token: user.token })).json()
+  return (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, user, data) }, { token: user.token })).json()
 }
 
 async function editLoad(kind: Kind, id: number, user = owner) {
@@ -56,7 +56,7 @@ describe('creating listings', () => {
     expect(rent.RentDetail).toEqual({
       buildingType: 1,
       content: '层高8米，可分租',
-      thumbArr: ['/oss/uploads/20260601120000123/photo-a.jpg', '/oss/uploads/20260601120000124/photo-b.jpg'],
+      thumbArr: [`/oss/uploads/u${owner.id}/20260601120000123/photo-a.jpg`, `/oss/uploads/u${owner.id}/20260601120000124/photo-b.jpg`],
     })
 
     const sell = await editLoad('sell', ids.sell)
@@ -128,6 +128,17 @@ describe('creating listings', () => {
     expect(e.code).toBe(20000)
     expect(e.status).toBe(-1)
     expect(e.msg).toContain(msg)
+    expect(await listingCount()).toBe(0)
+  })
+
+  it("takes only pictures its owner uploaded: not another user's, not one never stored", async () => {
+    const other = await login(app)
+    const theirs = await ownPicture(app, other, 'uploads/20260601/theirs.jpg')
+    const mine = `uploads/u${owner.id}/20260601/never-uploaded.jpg`
+    for (const pics of [[theirs], [mine], [theirs.replace(`u${other.id}/`, `u${owner.id}//`)]]) {
+      const e = await mainApi(app, createPath.rent, { data: { ...releaseBodies.rent, pics } }, { token: owner.token }).then((r) => r.json())
+      expect(e).toMatchObject({ status: -1, msg: expect.stringContaining('图片') })
+    }
     expect(await listingCount()).toBe(0)
   })
 
