@@ -17,6 +17,7 @@ import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
 import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
@@ -87,12 +88,13 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  await app.register(mainApiPlugin, { config: cfg, db, reads })
+  const limits = await registerLimits(app)
+  await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })
   await app.register(locationPlugin, { config: cfg })
-  await app.register(restWritePlugin, { config: cfg, db, resolveUser })
+  await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),

@@ -19,6 +19,8 @@ export interface ServerConfig {
   ossMaxUploadBytes: number
   lbsKey: string
   publishLimit: number
+  /** Drafts per user: listings kept past the publication limit. */
+  draftLimit: number
   corsOrigins: string[]
   seed: 'demo' | 'none'
   /** Listings per kind per city in the demo data. */
@@ -73,6 +75,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossMaxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
     publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
+    draftLimit: int(env, 'DRAFT_LIMIT', 20, 0, 1_000_000),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((s) => s.trim())

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { clientAddress, LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
@@ -17,6 +18,8 @@ export interface MainApiOptions {
   /** Module table; tests may pass their own. */
   modules?: Record<string, ModuleDef>
   reads?: ReadPool
+  /** Rate limits of the actions that name one; without it nothing is limited. */
+  limits?: Limits
 }
 
 const INVALID_BODY = Symbol('invalid body')
@@ -90,6 +93,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
     const token = query.token ?? ''
     const user = token ? await resolveUser(opts.db, { token }) : null
     if (action.auth === 'required' && !user) return reply.send(envelope({ status: -2, msg: '请先登录' }))
+    if (action.limit && opts.limits && !(await opts.limits.allow(action.limit, req, user))) return reply.send(failure(LIMIT_MESSAGE))
 
     const ctx: ActionContext = {
       db: opts.db,
@@ -97,7 +101,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
       query,
       body,
       user,
-      ip: req.ip,
+      ip: clientAddress(req),
       log: req.log,
       app,
       reads: opts.reads,

@@ -5,6 +5,7 @@ import { BadInput, readId, readRecord, readText } from './validate.ts'
 
 export const log: ModuleDef = {
   add: {
+    limit: 'view',
     async handler(ctx) {
       const data = readRecord(ctx.body, 'data')
       const source = readText(data, 'laiyuan', { max: 10, required: true })

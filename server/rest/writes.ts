@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { spendFormToken, issueFormToken } from '../auth/form-tokens.ts'
+import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import { findLiveListing, listingPics, listingTags, updateListing, type ListingRow } from '../db/listing-writes.ts'
@@ -19,11 +20,13 @@ export interface RestWriteOptions {
   config: ServerConfig
   db?: Kysely<DB>
   resolveUser?: typeof resolveUser
+  /** Rate limits of the edits; without it nothing is limited. */
+  limits?: Limits
 }
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404,
+    readonly status: 400 | 401 | 403 | 404 | 429,
     message: string,
   ) {
     super(message)
@@ -152,6 +155,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
 
     app.post(path, async (req) => {
       const user = await caller(req)
+      if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
       // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
       const data = await db.transaction().execute(async (trx) => {

@@ -166,6 +166,31 @@ describe('creating listings', () => {
       { id: 2, status: 0, sd_finished: 0 },
     ])
   })
+
+  it('keeps no more drafts than the draft limit', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 0, draftLimit: 2 })
+    owner = await login(app)
+    expect((await create('rent')).data).toMatchObject({ draft: 1 })
+    expect((await create('sell')).data).toMatchObject({ draft: 1 })
+    expect(await create('buy')).toMatchObject({ status: -1, msg: '发布数量已达上限，草稿也已存满，请先删除不需要的信息' })
+    expect(await listingCount()).toBe(2)
+  })
+
+  it('refuses creates past the rate limit per user, and deletes past theirs, with a clear message', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 100, draftLimit: 0 })
+    owner = await login(app)
+    const sell = { ...releaseBodies.sell, pics: [] }
+    let id = 0
+    for (let i = 0; i < 30; i++) id = (await create('sell', sell)).data.cfid
+    expect(await create('sell', sell)).toEqual({ code: 20000, status: -1, msg: '操作过于频繁，请稍后再试' })
+    expect(await listingCount()).toBe(30)
+    // Another user on the same address keeps their own allowance.
+    expect((await create('sell', sell, await login(app))).status).toBe(0)
+    for (let i = 0; i < 120; i++) await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })
+    expect((await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })).json().msg).toBe('操作过于频繁，请稍后再试')
+  })
 })
 
 const publicList: Record<Kind, string> = {
