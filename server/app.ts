@@ -34,6 +34,11 @@ export const UPLOAD_STORAGE_PATH = '/think6/runtime/storage/'
 // Paths of the backends: an unknown address under them is a 404, never the app's page.
 const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/']
 
+// A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
+function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const cfg = resolveSecrets(config)
   const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel)
@@ -42,7 +47,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     bodyLimit: cfg.bodyLimit,
     genReqId: requestId,
     requestIdHeader: false,
-    trustProxy: cfg.trustProxy,
+    trustProxy: trustProxy(cfg.trustProxy),
     return503OnClosing: true,
   })
 

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { defaultReadWorkers } from './main-api/read-pool.ts'
 
@@ -29,8 +30,11 @@ export interface ServerConfig {
   smsSender: string
   /** Largest accepted request body, in bytes (uploads have their own limit). */
   bodyLimit: number
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits use it). */
-  trustProxy: boolean
+  /**
+   * Behind reverse proxies: the proxies whose X-Forwarded-For is believed (addresses or ranges),
+   * or how many hops of proxies stand in front; false takes the connection's address.
+   */
+  trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
   readWorkers: number
 }
@@ -50,11 +54,38 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
-function flag(env: Env, name: string): boolean {
-  const v = env[name]
-  if (v === undefined || v === '' || v === '0' || v === 'false') return false
-  if (v === '1' || v === 'true') return true
-  throw new Error(`${name} must be true or false, not "${v}"`)
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry) || isIP(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  if (rest.length || !/^\d{1,3}$/.test(bits ?? '')) return false
+  const version = isIP(address)
+  return version !== 0 && Number(bits) <= (version === 4 ? 32 : 128)
+}
+
+// Trusting every sender of X-Forwarded-For would let any client pick its address (and so its
+// rate limits): the setting names the proxies, or counts their hops.
+function trustedProxies(env: Env): false | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim()
+  if (v === '' || v === '0' || v === 'false') return false
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 16) throw new Error(`TRUST_PROXY: at most 16 proxy hops, not "${v}"`)
+    return hops
+  }
+  if (v === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would take any client\'s X-Forwarded-For as its address; name the trusted proxies ' +
+        '(addresses or ranges, comma-separated, e.g. 127.0.0.1,10.0.0.0/8) or their number of hops (e.g. 1)',
+    )
+  }
+  const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const bad = entries.find((e) => !proxyEntry(e))
+  if (bad !== undefined) {
+    throw new Error(`TRUST_PROXY: "${bad}" is not an address, a range (10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`)
+  }
+  return entries
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -85,7 +116,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smsSender: text(env, 'SMS_SENDER', 'log'),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
   }
 }
