@@ -16,6 +16,7 @@ import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
@@ -75,6 +76,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
+  await registerSecurityHeaders(app, cfg, (path) => path.startsWith(UPLOAD_STORAGE_PATH) || !API_PREFIXES.some((p) => path.startsWith(p)))
 
   // Routes without an error handler of their own: a client's mistake is named in general terms,
   // a fault of ours is logged and not described.

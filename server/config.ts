@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { defaultReadWorkers } from './main-api/read-pool.ts'
+import { appSources, type AppSources } from './security-headers.ts'
 
 export interface ServerConfig {
   port: number
@@ -37,6 +38,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
   readWorkers: number
+  /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
+  appSources: AppSources
 }
 
 type Env = Record<string, string | undefined>
@@ -118,6 +121,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    appSources: appSources(env),
   }
 }
 

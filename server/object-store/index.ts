@@ -241,6 +241,8 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       const type = pictureType(head)
       reply
         .header('x-content-type-options', 'nosniff')
+        // Public pictures, as the object store serves them: pages of other origins may show them.
+        .header('cross-origin-resource-policy', 'cross-origin')
         .header('cache-control', 'public, max-age=300')
         .header('etag', etag)
         .header('last-modified', stat.mtime.toUTCString())
