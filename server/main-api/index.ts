@@ -4,6 +4,7 @@ import { clientAddress, LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.t
 import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { modules } from './modules.ts'
 import type { ReadPool } from './read-pool.ts'
 import { PrebuiltData, type ActionContext, type ActionResult, type ModuleDef } from './types.ts'
@@ -23,7 +24,8 @@ export interface MainApiOptions {
 }
 
 const INVALID_BODY = Symbol('invalid body')
-type ParsedBody = Record<string, unknown> | typeof INVALID_BODY
+const ILL_FORMED_BODY = Symbol('ill-formed text')
+type ParsedBody = Record<string, unknown> | typeof INVALID_BODY | typeof ILL_FORMED_BODY
 
 function envelope(result: ActionResult): Record<string, unknown> {
   const { status, msg, ...payload } = result
@@ -64,7 +66,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
     if (text.trim() === '') return done(null, {})
     parseJson(req, text, (err, value) => {
       if (err || value === null || typeof value !== 'object' || Array.isArray(value)) return done(null, INVALID_BODY)
-      done(null, value)
+      done(null, wellFormedDeep(value) ? value : ILL_FORMED_BODY)
     })
   })
 
@@ -89,6 +91,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
 
     const body = (req.body ?? {}) as ParsedBody
     if (body === INVALID_BODY) return reply.send(failure('请求内容必须是JSON对象'))
+    if (body === ILL_FORMED_BODY) return reply.send(failure(ILL_FORMED_MESSAGE))
 
     const token = query.token ?? ''
     const user = token ? await resolveUser(opts.db, { token }) : null

@@ -169,6 +169,8 @@ describe('storing an edit', () => {
     ['a district of another city', 'buy', (b) => (b.Buy.area_id = '110101'), '所在区域'],
     ['an over-long title', 'buy', (b) => (b.Buy.title = '标'.repeat(51)), '标题'],
     ['an over-long introduction', 'sell', (b) => (b.SellDetail.content = '介'.repeat(2001)), '简介'],
+    ['a title that is not well-formed', 'rent', (b) => (b.Rent.title = 'x\udfff'), '请求内容含有无效的文字编码'],
+    ['a title with a right-to-left override', 'sell', (b) => (b.Sell.title = '\u202e房厂售出'), '标题含有无效字符'],
     ['a picture from elsewhere', 'rent', (b) => (b.RentDetail.thumbArr = ['https://evil.example/x.png']), '图片'],
     ['a picture key climbing out', 'sell', (b) => (b.SellDetail.thumbArr = ['uploads/../../etc/passwd']), '图片'],
     ['nine pictures', 'rent', (b) => (b.RentDetail.thumbArr = Array.from({ length: 9 }, (_, i) => `uploads/p/${i}.png`)), '图片'],

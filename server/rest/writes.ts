@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, F
 import type { Kysely } from 'kysely'
 import { spendFormToken, issueFormToken } from '../auth/form-tokens.ts'
 import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
+import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import { findLiveListing, listingPics, listingTags, updateListing, type ListingRow } from '../db/listing-writes.ts'
@@ -155,6 +156,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
 
     app.post(path, async (req) => {
       const user = await caller(req)
+      if (!wellFormedDeep(req.body)) throw new Refusal(400, ILL_FORMED_MESSAGE)
       if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
       // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
