@@ -11,7 +11,7 @@ export const log: ModuleDef = {
       const source = readText(data, 'laiyuan', { max: 10, required: true })
       if (!Object.prototype.hasOwnProperty.call(KIND, source)) throw new BadInput('参数laiyuan不正确')
       readText(data, 'xitong', { max: 20 })
-      const counted = await countView(ctx.db, KIND[source as KindName], readId(data, 'cid'))
+      const counted = await countView(ctx.db, KIND[source as KindName], readId(data, 'cid'), ctx.ip)
       return counted ? {} : NOT_FOUND
     },
   },
