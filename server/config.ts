@@ -19,6 +19,11 @@ export interface ServerConfig {
   ossPublicPath: string
   /** Largest picture one upload may carry, whatever its policy allows. */
   ossMaxUploadBytes: number
+  /** Uploads one user may store in a day (a rolling 24 hours), and their bytes together. */
+  ossUploadsPerDay: number
+  ossUploadBytesPerDay: number
+  /** Uploads one user may have under way at once. */
+  ossConcurrentUploads: number
   lbsKey: string
   publishLimit: number
   /** Drafts per user: listings kept past the publication limit. */
@@ -107,6 +112,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossPrefix: text(env, 'OSS_PREFIX', 'uploads/'),
     ossPublicPath: '/oss/',
     ossMaxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    ossUploadsPerDay: int(env, 'OSS_UPLOADS_PER_DAY', 300, 1, 1_000_000),
+    ossUploadBytesPerDay: int(env, 'OSS_UPLOAD_BYTES_PER_DAY', 1024 * 1024 * 1024, 1024, 2 ** 50),
+    ossConcurrentUploads: int(env, 'OSS_CONCURRENT_UPLOADS', 3, 1, 100),
     lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
     publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
     draftLimit: int(env, 'DRAFT_LIMIT', 20, 0, 1_000_000),

@@ -186,6 +186,13 @@ export interface HotSearchesTable {
   sources: Generated<number>
 }
 
+export interface UploadRecordsTable {
+  id: Generated<number>
+  user_id: number
+  bytes: number
+  at: number
+}
+
 export interface SearchRecordsTable {
   content: string
   ip: string
@@ -216,4 +223,5 @@ export interface DB {
   login_failures: LoginFailuresTable
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
+  upload_records: UploadRecordsTable
 }

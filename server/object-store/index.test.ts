@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSession } from '../auth/sessions.ts'
 import { loadConfig, type ServerConfig } from '../config.ts'
 import { migrate, openDatabase, type DB } from '../db/index.ts'
@@ -330,5 +331,94 @@ describe('each user writes only their own folder', () => {
     const outside = await post({ key: 'uploads/shared.png', policy: { expiration: inAnHour(), conditions: [['starts-with', '$key', 'uploads/']] } })
     expect(outside.statusCode).toBe(403)
     expect(stored(`${DIR}shared.png`) || stored('uploads/shared.png')).toBe(false)
+  })
+})
+
+describe('uploads under way', () => {
+  // The whole form as the phone sends it, and where the file's bytes begin in it.
+  async function form(key: string, file: Buffer, secret = config) {
+    const signed = new OSS({ region: 'oss-cn-hangzhou', accessKeyId: secret.ossAccessKeyId, accessKeySecret: secret.ossAccessKeySecret, bucket: 'tovarel' })
+      .calculatePostSignature({ expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', DIR]] })
+    const fd = new FormData()
+    for (const [k, v] of Object.entries({ key, policy: signed.policy, OSSAccessKeyId: signed.OSSAccessKeyId, success_action_status: '200', signature: signed.Signature })) fd.append(k, v)
+    fd.append('file', new Blob([new Uint8Array(file)]), 'x.png')
+    const res = new Response(fd)
+    const bytes = Buffer.from(await res.arrayBuffer())
+    return { bytes, type: res.headers.get('content-type')!, fileAt: bytes.indexOf(file.subarray(0, 16)) }
+  }
+
+  // Sends the form up to the middle of its file and holds the rest back until `finish` is called.
+  async function held(target: FastifyInstance, key: string, file: Buffer) {
+    const { bytes, type, fileAt } = await form(key, file)
+    const body = new PassThrough()
+    const answer = target.inject({ method: 'POST', url: '/oss/', payload: body, headers: { 'content-type': type, 'content-length': String(bytes.length) } })
+    const cut = fileAt + Math.floor(file.length / 2)
+    body.write(bytes.subarray(0, cut))
+    return {
+      answer,
+      finish: () => body.end(bytes.subarray(cut)),
+    }
+  }
+
+  const incoming = (dir = config.objectDir) => {
+    try {
+      return readdirSync(join(dir, '.incoming')).map((f) => statSync(join(dir, '.incoming', f)).size)
+    } catch {
+      return []
+    }
+  }
+  const bigPng = Buffer.concat([PNG, Buffer.alloc(3000, 7)])
+
+  it('writes the file to disk as it arrives, and moves it into place only when it is whole', async () => {
+    const upload = await held(app, `${DIR}streamed.png`, bigPng)
+    // Half the file is on disk while the rest is still on its way: nothing waits in memory for it.
+    await vi.waitFor(() => expect(incoming()).toEqual([expect.any(Number)]))
+    await vi.waitFor(() => expect(incoming()[0]).toBeGreaterThanOrEqual(1500))
+    expect(stored(`${DIR}streamed.png`)).toBe(false)
+    upload.finish()
+    expect((await upload.answer).statusCode).toBe(200)
+    expect(readFileSync(join(config.objectDir, `${DIR}streamed.png`)).equals(bigPng)).toBe(true)
+    expect(incoming()).toEqual([])
+  })
+
+  it('lets one user have only a few uploads under way at once', async () => {
+    const uploads = []
+    for (let i = 0; i < config.ossConcurrentUploads; i++) uploads.push(await held(app, `${DIR}held-${i}.png`, bigPng))
+    await vi.waitFor(() => expect(incoming()).toHaveLength(config.ossConcurrentUploads))
+    const refused = await post({ key: `${DIR}one-more.png` })
+    expect(refused.statusCode).toBe(429)
+    expect(errorCode(refused.body)).toBe('TooManyRequests')
+    for (const u of uploads) u.finish()
+    for (const u of uploads) expect((await u.answer).statusCode).toBe(200)
+    expect((await post({ key: `${DIR}one-more.png` })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['uploads', { ossUploadsPerDay: 2 }],
+    ['bytes', { ossUploadBytesPerDay: PNG.length * 2 + 10 }],
+  ])('keeps each user to a daily quota of %s', async (_what, quota) => {
+    const own = mkdtempSync(join(tmpdir(), 'oss-quota-'))
+    const quotaDb = openDatabase(':memory:')
+    await migrate(quotaDb)
+    await createUser(quotaDb, { phone: '13800000000' })
+    const limited = Fastify()
+    await limited.register(objectStorePlugin, { config: { ...config, objectDir: own, ...quota }, db: quotaDb, maxUploadBytes: 4096 })
+    try {
+      const send = async (key: string) => {
+        const { bytes, type } = await form(key, PNG)
+        return limited.inject({ method: 'POST', url: '/oss/', payload: bytes, headers: { 'content-type': type } })
+      }
+      expect((await send(`${DIR}q1.png`)).statusCode).toBe(200)
+      expect((await send(`${DIR}q2.png`)).statusCode).toBe(200)
+      const third = await send(`${DIR}q3.png`)
+      expect(third.statusCode).toBe(403)
+      expect(errorCode(third.body)).toBe('QuotaExceeded')
+      expect(existsSync(join(own, `${DIR}q3.png`))).toBe(false)
+      expect(incoming(own)).toEqual([])
+    } finally {
+      await limited.close()
+      await quotaDb.destroy()
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { open } from 'node:fs/promises'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
@@ -7,10 +6,22 @@ import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { InputError, tolerantBodies } from '../region/bodies.ts'
-import { errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
+import { entityTooLarge, errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
 import { pictureType } from './picture-type.ts'
-import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
-import { folderOwner, ObjectKeyError, objectPath, putObject, userFolder } from './storage.ts'
+import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
+import { recordUpload, remainingQuota, UploadSlots } from './quota.ts'
+import {
+  clearIncoming,
+  commitObject,
+  discardIncoming,
+  folderOwner,
+  ObjectKeyError,
+  objectPath,
+  receiveObject,
+  TooLarge,
+  userFolder,
+  type Incoming,
+} from './storage.ts'
 
 export interface ObjectStoreOptions {
   config: ServerConfig
@@ -108,8 +119,19 @@ function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<st
   return { key, policy, owner: keyOwner(config, policy, key) }
 }
 
-async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { bucket: string; maxUploadBytes: number }) {
+type UploadOptions = ObjectStoreOptions & { bucket: string; maxUploadBytes: number }
+
+const tooManyUploads = () => new OssError(429, 'TooManyRequests', 'Too many uploads under way at once; wait for one to finish.')
+const quotaExceeded = () => new OssError(403, 'QuotaExceeded', 'The daily upload quota of this user is used up.')
+
+/**
+ * Reads the form and stores its file: streamed into a temporary file (never held whole in memory)
+ * and moved into place once every check has passed. One of the user's upload slots is held while
+ * the file arrives; the daily quota bounds what it may carry.
+ */
+async function storeUpload(req: FastifyRequest, opts: UploadOptions, slots: UploadSlots) {
   if (!req.isMultipart()) throw invalidArgument('The request must be multipart/form-data.')
+  const { config, db } = opts
   const fields = new Map<string, string>()
   const parts = req.parts({
     limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 32, parts: 40, fieldSize: FIELD_LIMIT_BYTES },
@@ -131,27 +153,42 @@ async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { buck
       fields.set(name, String(part.value))
       continue
     }
-    if (part.fieldname !== 'file') {
-      part.file.resume()
-      throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
-    }
+    const file = part.file
     // Everything but the size is known before the first byte of the file: refuse early.
-    let auth: Authorised
+    let release: (() => void) | null = null
     try {
-      auth = authorise(opts, fields)
+      if (part.fieldname !== 'file') throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
+      const auth = authorise(opts, fields)
+      release = slots.take(auth.owner)
+      if (!release) throw tooManyUploads()
+      const left = await remainingQuota(db, config, auth.owner)
+      if (left.uploads <= 0 || left.bytes <= 0) throw quotaExceeded()
+      const policyMax = policyMaxSize(auth.policy)
+      let incoming: Incoming
+      try {
+        incoming = await receiveObject(config, file, Math.min(policyMax, left.bytes))
+      } catch (err) {
+        if (err instanceof TooLarge) throw left.bytes < policyMax ? quotaExceeded() : entityTooLarge()
+        throw asUploadError(err)
+      }
+      try {
+        if (file.truncated) throw entityTooLarge()
+        checkSize(auth.policy, incoming.size)
+        if (await next()) throw invalidArgument('The file must be the last field of the form.')
+        if (!pictureType(incoming.head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
+        await commitObject(config, auth.key, incoming)
+      } catch (err) {
+        await discardIncoming(incoming)
+        throw err
+      }
+      await recordUpload(db, auth.owner, incoming.size)
+      return { key: auth.key, size: incoming.size, md5: incoming.md5, status: fields.get('success_action_status') ?? '' }
     } catch (err) {
-      part.file.resume()
+      if (!file.readableEnded) file.resume()
       throw err
+    } finally {
+      release?.()
     }
-    let data: Buffer
-    try {
-      data = await part.toBuffer()
-    } catch (err) {
-      throw asUploadError(err)
-    }
-    checkSize(auth.policy, data.length)
-    if (await next()) throw invalidArgument('The file must be the last field of the form.')
-    return { ...auth, data, status: fields.get('success_action_status') ?? '' }
   }
   throw invalidArgument('The form lacks the field "file".')
 }
@@ -179,13 +216,14 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
     }
   })
 
+  const slots = new UploadSlots(config.ossConcurrentUploads)
+  clearIncoming(config)
+
   const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     const requestId = newRequestId()
     let upload
     try {
-      upload = await readUpload(req, opts)
-      if (!pictureType(upload.data)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
-      await putObject(config, upload.key, upload.data)
+      upload = await storeUpload(req, opts, slots)
     } catch (err) {
       const refusal = err instanceof ObjectKeyError ? invalidArgument(`The object key is not valid: ${err.message}.`) : err
       if (!(refusal instanceof OssError)) throw refusal
@@ -193,9 +231,9 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       reply.header('connection', 'close')
       return sendError(req, reply, refusal, requestId)
     }
-    const etag = `"${createHash('md5').update(upload.data).digest('hex').toUpperCase()}"`
+    const etag = `"${upload.md5}"`
     reply.header('x-oss-request-id', requestId).header('etag', etag)
-    req.log.info({ key: upload.key, size: upload.data.length }, 'object stored')
+    req.log.info({ key: upload.key, size: upload.size }, 'object stored')
     if (upload.status === '200') return reply.code(200).send()
     if (upload.status === '201') {
       const location = `${req.protocol}://${req.host}${config.ossPublicPath}${upload.key.split('/').map(encodeURIComponent).join('/')}`
