@@ -130,6 +130,17 @@ describe('storing an edit', () => {
     expect(JSON.parse((await rowOf(id)).pics)).toEqual(['demo/hall-3.png'])
   })
 
+  it('refuses edits past the rate limit per user with 429 and a clear message, storing nothing', async () => {
+    const id = await create('sell')
+    const body = await unchanged('sell', id)
+    for (let i = 0; i < 120; i++) expect((await store('sell', body)).statusCode).toBe(200)
+    body.Sell.title = '限额之后的标题'
+    const refused = await store('sell', body)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+    expect((await rowOf(id)).title).not.toBe('限额之后的标题')
+  })
+
   it('uses a form token once, and only its own user’s', async () => {
     const id = await create('rent')
     const body = await unchanged('rent', id)
