@@ -30,6 +30,10 @@ export const LIMITS = {
     { per: 'user', max: 120, windowMs: HOUR },
     { per: 'address', max: 240, windowMs: HOUR },
   ],
+  formtoken: [
+    { per: 'user', max: 240, windowMs: HOUR },
+    { per: 'address', max: 480, windowMs: HOUR },
+  ],
   delete: [
     { per: 'user', max: 120, windowMs: HOUR },
     { per: 'address', max: 240, windowMs: HOUR },

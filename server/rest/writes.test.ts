@@ -130,7 +130,7 @@ describe('storing an edit', () => {
     expect(JSON.parse((await rowOf(id)).pics)).toEqual(['demo/hall-3.png'])
   })
 
-  it('refuses edits past the rate limit per user with 429 and a clear message, storing nothing', async () => {
+  it('refuses edits and form tokens past the rate limit per user with 429 and a clear message, storing nothing', async () => {
     const id = await create('sell')
     const body = await unchanged('sell', id)
     for (let i = 0; i < 120; i++) expect((await store('sell', body)).statusCode).toBe(200)
@@ -139,6 +139,10 @@ describe('storing an edit', () => {
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
     expect((await rowOf(id)).title).not.toBe('限额之后的标题')
+    // Form tokens too: 121 were given above.
+    const ask = () => app.inject({ method: 'POST', url: '/v2/foo/index', headers: { 'wx-token': owner.openid } })
+    for (let i = 121; i < 240; i++) expect((await ask()).statusCode).toBe(200)
+    expect((await ask()).json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
   })
 
   it('uses a form token once, and only its own user’s', async () => {

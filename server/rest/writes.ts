@@ -140,6 +140,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
 
   app.post('/v2/foo/index', async (req) => {
     const user = await caller(req)
+    if (opts.limits && !(await opts.limits.allow('formtoken', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
     return { code: 200, data: await issueFormToken(database(), user.id) }
   })
 
