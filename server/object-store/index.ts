@@ -1,4 +1,5 @@
 import { open } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -125,13 +126,38 @@ const tooManyUploads = () => new OssError(429, 'TooManyRequests', 'Too many uplo
 const quotaExceeded = () => new OssError(403, 'QuotaExceeded', 'The daily upload quota of this user is used up.')
 
 /**
- * Reads the form and stores its file: streamed into a temporary file (never held whole in memory)
- * and moved into place once every check has passed. One of the user's upload slots is held while
- * the file arrives; the daily quota bounds what it may carry.
+ * Stores the file of an authorised form: streamed into a temporary file (never held whole in
+ * memory), moved into place once every check has passed, counted against the daily quota.
  */
+async function storeFile(opts: UploadOptions, auth: Authorised, file: Readable & { truncated?: boolean }, next: () => Promise<Multipart | null>) {
+  const { config, db } = opts
+  const left = await remainingQuota(db, config, auth.owner)
+  if (left.uploads <= 0 || left.bytes <= 0) throw quotaExceeded()
+  const policyMax = policyMaxSize(auth.policy)
+  let incoming: Incoming
+  try {
+    incoming = await receiveObject(config, file, Math.min(policyMax, left.bytes))
+  } catch (err) {
+    if (err instanceof TooLarge) throw left.bytes < policyMax ? quotaExceeded() : entityTooLarge()
+    throw asUploadError(err)
+  }
+  try {
+    if (file.truncated) throw entityTooLarge()
+    checkSize(auth.policy, incoming.size)
+    if (await next()) throw invalidArgument('The file must be the last field of the form.')
+    if (!pictureType(incoming.head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
+    await commitObject(config, auth.key, incoming)
+  } catch (err) {
+    await discardIncoming(incoming)
+    throw err
+  }
+  await recordUpload(db, auth.owner, incoming.size)
+  return incoming
+}
+
+/** Reads the form and stores its file, holding one of the user's upload slots while it arrives. */
 async function storeUpload(req: FastifyRequest, opts: UploadOptions, slots: UploadSlots) {
   if (!req.isMultipart()) throw invalidArgument('The request must be multipart/form-data.')
-  const { config, db } = opts
   const fields = new Map<string, string>()
   const parts = req.parts({
     limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 32, parts: 40, fieldSize: FIELD_LIMIT_BYTES },
@@ -154,35 +180,15 @@ async function storeUpload(req: FastifyRequest, opts: UploadOptions, slots: Uplo
       continue
     }
     const file = part.file
-    // Everything but the size is known before the first byte of the file: refuse early.
     let release: (() => void) | null = null
     try {
+      // Everything but the size is known before the first byte of the file: refuse early.
       if (part.fieldname !== 'file') throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
       const auth = authorise(opts, fields)
       release = slots.take(auth.owner)
       if (!release) throw tooManyUploads()
-      const left = await remainingQuota(db, config, auth.owner)
-      if (left.uploads <= 0 || left.bytes <= 0) throw quotaExceeded()
-      const policyMax = policyMaxSize(auth.policy)
-      let incoming: Incoming
-      try {
-        incoming = await receiveObject(config, file, Math.min(policyMax, left.bytes))
-      } catch (err) {
-        if (err instanceof TooLarge) throw left.bytes < policyMax ? quotaExceeded() : entityTooLarge()
-        throw asUploadError(err)
-      }
-      try {
-        if (file.truncated) throw entityTooLarge()
-        checkSize(auth.policy, incoming.size)
-        if (await next()) throw invalidArgument('The file must be the last field of the form.')
-        if (!pictureType(incoming.head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
-        await commitObject(config, auth.key, incoming)
-      } catch (err) {
-        await discardIncoming(incoming)
-        throw err
-      }
-      await recordUpload(db, auth.owner, incoming.size)
-      return { key: auth.key, size: incoming.size, md5: incoming.md5, status: fields.get('success_action_status') ?? '' }
+      const stored = await storeFile(opts, auth, file, next)
+      return { key: auth.key, size: stored.size, md5: stored.md5, status: fields.get('success_action_status') ?? '' }
     } catch (err) {
       if (!file.readableEnded) file.resume()
       throw err
