@@ -142,7 +142,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     const path = req.url.split('?')[0]
     if (isPublic(path)) reply.header('cross-origin-resource-policy', 'cross-origin')
     // The app's own documents (agreement, privacy policy) open inside its web view: the app may frame them, nobody else.
-    if (WEBVIEW_DOCUMENT.test(path) && path !== '/' && path !== '/index.html') {
+    const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    if (html && WEBVIEW_DOCUMENT.test(path) && path !== '/' && path !== '/index.html') {
       const csp = reply.getHeader('content-security-policy')
       if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
       reply.header('x-frame-options', 'SAMEORIGIN')
