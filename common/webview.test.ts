@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform } from '../platform/testing'
-import { decodeComponent, decodedTarget, decodeIfEncoded, WEBVIEW_REFUSED, webviewTarget } from './webview'
+import { decodeComponent, decodedTarget, decodeIfEncoded, WEBVIEW_REFUSED, webviewSandbox, webviewTarget } from './webview'
 
 const options = { origin: 'https://app.example.org', hosts: ['plantora.cn', '.vr.example.com', 'media.example.net:8443'] }
 
@@ -70,5 +70,19 @@ describe('decoding of addresses', () => {
 
   it('an address that failed to decode loads nothing', () => {
     expect(decodedTarget(null)).toEqual({ src: '', notice: WEBVIEW_REFUSED })
+  })
+})
+
+describe('webviewSandbox', () => {
+  const origin = 'https://app.plantora.cn'
+  it.each([
+    ['/fuwu.html', false],
+    ['https://app.plantora.cn/yinsi.html', false],
+    ['https://m.plantora.cn/guide', true],
+    ['http://app.plantora.cn/fuwu.html', true],
+  ])('never gives %s its origin together with scripts when it is the app’s own', (src, foreign) => {
+    const tokens = webviewSandbox(src, { origin }).split(' ')
+    expect(tokens).toContain('allow-scripts')
+    expect(tokens.includes('allow-same-origin')).toBe(foreign)
   })
 })

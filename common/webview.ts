@@ -71,6 +71,25 @@ export function webviewTarget(address: string, options: WebviewOptions = {}): We
   return { src: '', notice: WEBVIEW_REFUSED }
 }
 
+const SANDBOX = 'allow-scripts allow-forms allow-popups'
+
+/**
+ * The web view's sandbox for `src`: a page of another origin keeps its own origin; a page of the
+ * app's origin runs without it, since scripts together with the app's own origin would lift the
+ * sandbox (and reach the app's storage).
+ */
+export function webviewSandbox(src: string, options: Pick<WebviewOptions, 'origin'> = {}): string {
+  const origin = ownOrigin(options.origin)
+  let url: URL
+  try {
+    url = new URL(src, `${origin ?? UNKNOWN_ORIGIN}/`)
+  } catch {
+    return SANDBOX
+  }
+  const foreign = /^https?:$/.test(url.protocol) && url.origin !== new URL(origin ?? UNKNOWN_ORIGIN).origin
+  return foreign ? `${SANDBOX} allow-same-origin` : SANDBOX
+}
+
 /** decodeURIComponent, or null when the text holds a malformed escape. */
 export function decodeComponent(text: string): string | null {
   try {

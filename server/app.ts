@@ -16,7 +16,9 @@ import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
+import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
@@ -33,6 +35,11 @@ export const UPLOAD_STORAGE_PATH = '/think6/runtime/storage/'
 // Paths of the backends: an unknown address under them is a 404, never the app's page.
 const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/']
 
+// A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
+function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const cfg = resolveSecrets(config)
   const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel)
@@ -41,7 +48,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     bodyLimit: cfg.bodyLimit,
     genReqId: requestId,
     requestIdHeader: false,
-    trustProxy: cfg.trustProxy,
+    trustProxy: trustProxy(cfg.trustProxy),
     return503OnClosing: true,
   })
 
@@ -69,6 +76,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
+  await registerSecurityHeaders(app, cfg, (path) => path.startsWith(UPLOAD_STORAGE_PATH) || !API_PREFIXES.some((p) => path.startsWith(p)))
 
   // Routes without an error handler of their own: a client's mistake is named in general terms,
   // a fault of ours is logged and not described.
@@ -87,12 +95,13 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  await app.register(mainApiPlugin, { config: cfg, db, reads })
+  const limits = await registerLimits(app)
+  await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })
   await app.register(locationPlugin, { config: cfg })
-  await app.register(restWritePlugin, { config: cfg, db, resolveUser })
+  await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),

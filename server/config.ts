@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { defaultReadWorkers } from './main-api/read-pool.ts'
+import { appSources, type AppSources } from './security-headers.ts'
 
 export interface ServerConfig {
   port: number
@@ -17,8 +19,15 @@ export interface ServerConfig {
   ossPublicPath: string
   /** Largest picture one upload may carry, whatever its policy allows. */
   ossMaxUploadBytes: number
+  /** Uploads one user may store in a day (a rolling 24 hours), and their bytes together. */
+  ossUploadsPerDay: number
+  ossUploadBytesPerDay: number
+  /** Uploads one user may have under way at once. */
+  ossConcurrentUploads: number
   lbsKey: string
   publishLimit: number
+  /** Drafts per user: listings kept past the publication limit. */
+  draftLimit: number
   corsOrigins: string[]
   seed: 'demo' | 'none'
   /** Listings per kind per city in the demo data. */
@@ -27,10 +36,15 @@ export interface ServerConfig {
   smsSender: string
   /** Largest accepted request body, in bytes (uploads have their own limit). */
   bodyLimit: number
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits use it). */
-  trustProxy: boolean
+  /**
+   * Behind reverse proxies: the proxies whose X-Forwarded-For is believed (addresses or ranges),
+   * or how many hops of proxies stand in front; false takes the connection's address.
+   */
+  trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
   readWorkers: number
+  /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
+  appSources: AppSources
 }
 
 type Env = Record<string, string | undefined>
@@ -48,11 +62,38 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
-function flag(env: Env, name: string): boolean {
-  const v = env[name]
-  if (v === undefined || v === '' || v === '0' || v === 'false') return false
-  if (v === '1' || v === 'true') return true
-  throw new Error(`${name} must be true or false, not "${v}"`)
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry) || isIP(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  if (rest.length || !/^\d{1,3}$/.test(bits ?? '')) return false
+  const version = isIP(address)
+  return version !== 0 && Number(bits) <= (version === 4 ? 32 : 128)
+}
+
+// Trusting every sender of X-Forwarded-For would let any client pick its address (and so its
+// rate limits): the setting names the proxies, or counts their hops.
+function trustedProxies(env: Env): false | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim()
+  if (v === '' || v === '0' || v === 'false') return false
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 16) throw new Error(`TRUST_PROXY: at most 16 proxy hops, not "${v}"`)
+    return hops
+  }
+  if (v === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would take any client\'s X-Forwarded-For as its address; name the trusted proxies ' +
+        '(addresses or ranges, comma-separated, e.g. 127.0.0.1,10.0.0.0/8) or their number of hops (e.g. 1)',
+    )
+  }
+  const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const bad = entries.find((e) => !proxyEntry(e))
+  if (bad !== undefined) {
+    throw new Error(`TRUST_PROXY: "${bad}" is not an address, a range (10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`)
+  }
+  return entries
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -71,8 +112,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossPrefix: text(env, 'OSS_PREFIX', 'uploads/'),
     ossPublicPath: '/oss/',
     ossMaxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    ossUploadsPerDay: int(env, 'OSS_UPLOADS_PER_DAY', 300, 1, 1_000_000),
+    ossUploadBytesPerDay: int(env, 'OSS_UPLOAD_BYTES_PER_DAY', 1024 * 1024 * 1024, 1024, 2 ** 50),
+    ossConcurrentUploads: int(env, 'OSS_CONCURRENT_UPLOADS', 3, 1, 100),
     lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
     publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
+    draftLimit: int(env, 'DRAFT_LIMIT', 20, 0, 1_000_000),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((s) => s.trim())
@@ -82,8 +127,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smsSender: text(env, 'SMS_SENDER', 'log'),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    appSources: appSources(env),
   }
 }
 

@@ -1,20 +1,29 @@
-import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import type { Kysely } from 'kysely'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { up } from '../db/migrations/002-auth.ts'
+import { migrate, openDatabase } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { createUser } from '../db/users.ts'
 import { FORM_TOKEN_TTL_MS, issueFormToken, spendFormToken } from './form-tokens.ts'
 import { createSession, hashSecret, resolveUser, revokeSession, SESSION_TTL_MS } from './sessions.ts'
-import { CODE_TTL_MS, consumeCode, issueCode, RESEND_INTERVAL_MS } from './sms-codes.ts'
+import {
+  CODE_TTL_MS,
+  consumeCode,
+  issueCode,
+  MAX_TRIES,
+  RESEND_INTERVAL_MS,
+  SENDS_PER_PHONE_PER_DAY,
+  SENDS_PER_PHONE_PER_IP_PER_DAY,
+  WRONG_CODES_PER_IP_PER_HOUR,
+} from './sms-codes.ts'
 
 let db: Kysely<DB>
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0)
 const PHONE = '13912345678'
+const IP = '10.0.0.1'
 
 beforeEach(async () => {
-  db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
-  await up(db as Kysely<never>)
+  db = openDatabase(':memory:')
+  await migrate(db)
 })
 
 async function codeFor(phone = PHONE, now = T0, ip = '10.0.0.1'): Promise<string> {
@@ -29,8 +38,8 @@ describe('SMS codes', () => {
     expect(code).toMatch(/^\d{6}$/)
     const rows = await db.selectFrom('sms_codes').selectAll().execute()
     expect(JSON.stringify(rows)).not.toContain(code)
-    expect(await consumeCode(db, PHONE, code, T0 + 1000)).toEqual({ ok: true })
-    expect(await consumeCode(db, PHONE, code, T0 + 2000)).toMatchObject({ ok: false })
+    expect(await consumeCode(db, PHONE, code, IP, T0 + 1000)).toEqual({ ok: true })
+    expect(await consumeCode(db, PHONE, code, IP, T0 + 2000)).toMatchObject({ ok: false })
   })
 
   it.each([
@@ -39,17 +48,60 @@ describe('SMS codes', () => {
     ['long after', CODE_TTL_MS * 10, false],
   ])('checked %s', async (_, after, ok) => {
     const code = await codeFor()
-    const outcome = await consumeCode(db, PHONE, code, T0 + after)
+    const outcome = await consumeCode(db, PHONE, code, IP, T0 + after)
     expect(outcome.ok).toBe(ok)
     if (!ok) expect(outcome).toEqual({ ok: false, msg: '验证码已过期' })
   })
 
   it('belong to their phone, and a new send replaces the old code', async () => {
     const first = await codeFor()
-    expect((await consumeCode(db, '13900000000', first, T0)).ok).toBe(false)
+    expect((await consumeCode(db, '13900000000', first, IP, T0)).ok).toBe(false)
     const second = await codeFor(PHONE, T0 + RESEND_INTERVAL_MS)
-    if (first !== second) expect((await consumeCode(db, PHONE, first, T0 + RESEND_INTERVAL_MS + 1)).ok).toBe(false)
-    expect((await consumeCode(db, PHONE, second, T0 + RESEND_INTERVAL_MS + 2)).ok).toBe(true)
+    if (first !== second) expect((await consumeCode(db, PHONE, first, IP, T0 + RESEND_INTERVAL_MS + 1)).ok).toBe(false)
+    expect((await consumeCode(db, PHONE, second, IP, T0 + RESEND_INTERVAL_MS + 2)).ok).toBe(true)
+  })
+})
+
+describe('nobody locks a phone out of login', () => {
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+  it("a stranger's wrong guesses lock the stranger's address, not the owner's code", async () => {
+    const code = await codeFor(PHONE, T0, '10.0.0.1')
+    for (let i = 0; i < WRONG_CODES_PER_IP_PER_HOUR; i++) {
+      expect(await consumeCode(db, PHONE, wrong(code), '10.6.6.6', T0 + 1000 + i)).toEqual({ ok: false, msg: '验证码错误' })
+    }
+    expect(await consumeCode(db, PHONE, code, '10.6.6.6', T0 + 2000)).toEqual({ ok: false, msg: '验证码错误次数过多，请稍后再试' })
+    expect(await consumeCode(db, PHONE, code, '10.0.0.1', T0 + 3000)).toEqual({ ok: true })
+  })
+
+  it('a code dies only after the wrong tries of many addresses', async () => {
+    const code = await codeFor(PHONE, T0, '10.0.0.1')
+    expect(MAX_TRIES).toBeGreaterThanOrEqual(4 * WRONG_CODES_PER_IP_PER_HOUR)
+    for (let i = 0; i < MAX_TRIES; i++) await consumeCode(db, PHONE, wrong(code), `10.7.${Math.floor(i / WRONG_CODES_PER_IP_PER_HOUR)}.1`, T0 + i)
+    expect(await consumeCode(db, PHONE, code, '10.0.0.1', T0 + 60_000)).toEqual({ ok: false, msg: '验证码错误次数过多，请重新获取' })
+    // Guessing stays hopeless: all the tries a day allows cover a small part of the million codes.
+    expect((MAX_TRIES * SENDS_PER_PHONE_PER_DAY) / 1_000_000).toBeLessThan(0.002)
+  })
+
+  it("sends asked by others neither use up the owner's allowance nor spoil the owner's code", async () => {
+    let t = T0
+    for (let i = 0; i < SENDS_PER_PHONE_PER_IP_PER_DAY; i++) {
+      expect((await issueCode(db, PHONE, '10.8.8.8', t)).ok).toBe(true)
+      t += RESEND_INTERVAL_MS
+    }
+    expect(await issueCode(db, PHONE, '10.8.8.8', t)).toEqual({ ok: false, msg: '今日验证码发送次数已达上限，请明天再试' })
+    const code = await codeFor(PHONE, t, '10.0.0.1')
+    expect((await issueCode(db, PHONE, '10.8.8.9', t + 1)).ok).toBe(true)
+    expect(await consumeCode(db, PHONE, code, '10.0.0.1', t + 2)).toEqual({ ok: true })
+  })
+
+  it('caps the sends to one phone from all addresses together', async () => {
+    let t = T0
+    for (let i = 0; i < SENDS_PER_PHONE_PER_DAY; i++) {
+      t += 1
+      expect((await issueCode(db, PHONE, `10.9.${i}.1`, t)).ok).toBe(true)
+    }
+    expect(await issueCode(db, PHONE, '10.9.200.1', t + 1)).toMatchObject({ ok: false })
   })
 })
 

@@ -3,10 +3,21 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
+/** Between two sends to one phone asked from one address. */
 export const RESEND_INTERVAL_MS = 60 * 1000
-export const MAX_TRIES = 5
-export const SENDS_PER_PHONE_PER_DAY = 10
+/** Sends to one phone asked from one address: others' requests cannot use up the owner's. */
+export const SENDS_PER_PHONE_PER_IP_PER_DAY = 10
+/** Sends to one phone from all addresses together. */
+export const SENDS_PER_PHONE_PER_DAY = 30
 export const SENDS_PER_IP_PER_HOUR = 10
+/** Wrong codes one address may try in an hour, whatever the phones; then the address waits. */
+export const WRONG_CODES_PER_IP_PER_HOUR = 10
+/**
+ * Wrong tries that kill a code: far more than one address may make, so a stranger cannot spoil
+ * the owner's code; and small beside the million codes (at most 30 codes × 50 tries a day per
+ * phone: a guesser hits with a chance under 0.2 % a day).
+ */
+export const MAX_TRIES = 50
 
 const HOUR = 60 * 60 * 1000
 const DAY = 24 * HOUR
@@ -29,6 +40,11 @@ function sameHash(a: string, b: string): boolean {
  * Issues a new code for `phone` if the rate limits allow, replacing any earlier one.
  * Answers the code for the caller to hand to the SMS sender; it is stored only as a salted hash.
  */
+/**
+ * Issues a new code for `phone` if the rate limits allow, replacing the earlier one asked from the
+ * same address (a code asked by someone else does not spoil the owner's).
+ * Answers the code for the caller to hand to the SMS sender; it is stored only as a salted hash.
+ */
 export async function issueCode(
   db: Kysely<DB>,
   phone: string,
@@ -36,42 +52,33 @@ export async function issueCode(
   now: number = Date.now(),
 ): Promise<{ ok: true; code: string; id: number } | { ok: false; msg: string }> {
   return db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('sms_sends')
-      .select('at')
-      .where('phone', '=', phone)
-      .orderBy('at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - last.at < RESEND_INTERVAL_MS) return { ok: false, msg: '发送过于频繁，请稍后再试' }
-
-    const phoneDay = await trx
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('at', '>', now - DAY)
-      .executeTakeFirstOrThrow()
-    if (Number(phoneDay.n) >= SENDS_PER_PHONE_PER_DAY) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
-
-    const ipHour = await trx
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip)
-      .where('at', '>', now - HOUR)
-      .executeTakeFirstOrThrow()
-    if (Number(ipHour.n) >= SENDS_PER_IP_PER_HOUR) return { ok: false, msg: '发送过于频繁，请稍后再试' }
+    const sends = (where: { phone?: string; ip?: string }, since: number) => {
+      let q = trx.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>', since)
+      if (where.phone !== undefined) q = q.where('phone', '=', where.phone)
+      if (where.ip !== undefined) q = q.where('ip', '=', where.ip)
+      return q.executeTakeFirstOrThrow().then((r) => Number(r.n))
+    }
+    if ((await sends({ phone, ip }, now - RESEND_INTERVAL_MS)) > 0) return { ok: false, msg: '发送过于频繁，请稍后再试' }
+    if ((await sends({ phone, ip }, now - DAY)) >= SENDS_PER_PHONE_PER_IP_PER_DAY || (await sends({ phone }, now - DAY)) >= SENDS_PER_PHONE_PER_DAY) {
+      return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+    }
+    if ((await sends({ ip }, now - HOUR)) >= SENDS_PER_IP_PER_HOUR) return { ok: false, msg: '发送过于频繁，请稍后再试' }
 
     await trx.deleteFrom('sms_sends').where('at', '<=', now - DAY).execute()
+    await trx.deleteFrom('login_failures').where('at', '<=', now - HOUR).execute()
     await trx.insertInto('sms_sends').values({ phone, ip, at: now }).execute()
 
-    // Only the newest code counts: a new send kills every earlier one of this phone.
-    await trx.deleteFrom('sms_codes').where((eb) => eb.or([eb('phone', '=', phone), eb('expires_at', '<=', now)])).execute()
+    await trx
+      .deleteFrom('sms_codes')
+      .where((eb) => eb.or([eb.and([eb('phone', '=', phone), eb('ip', '=', ip)]), eb('expires_at', '<=', now)]))
+      .execute()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
     const row = await trx
       .insertInto('sms_codes')
       .values({
         phone,
+        ip,
         code_hash: `${salt}$${hashCode(phone, code, salt)}`,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
@@ -91,39 +98,47 @@ export async function withdrawCode(db: Kysely<DB>, id: number, phone: string, se
 }
 
 /**
- * Checks `code` against the newest code sent to `phone`, spending it on success.
- * A wrong code uses up one of its tries; after MAX_TRIES the code is dead.
+ * Checks `code`, typed at address `ip`, against the live codes of `phone` (one per address that
+ * asked), spending them all on success. A wrong code counts against the address (which then
+ * waits once it has made too many) and uses up one try of each live code.
  * Given a transaction, the check becomes part of the caller's write.
  */
 export async function consumeCode(
   db: Kysely<DB>,
   phone: string,
   code: string,
+  ip: string,
   now: number = Date.now(),
 ): Promise<CodeOutcome> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!row || row.used) return { ok: false, msg: '请先获取验证码' }
-  if (row.expires_at <= now) return { ok: false, msg: '验证码已过期' }
-  if (row.tries >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  const failures = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip)
+    .where('at', '>', now - HOUR)
+    .executeTakeFirstOrThrow()
+  if (Number(failures.n) >= WRONG_CODES_PER_IP_PER_HOUR) return { ok: false, msg: '验证码错误次数过多，请稍后再试' }
 
-  const [salt, hash] = row.code_hash.split('$')
-  if (!/^\d{6}$/.test(code) || !sameHash(hashCode(phone, code, salt), hash)) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
+  const rows = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('used', '=', 0).orderBy('id', 'desc').execute()
+  const live = rows.filter((r) => r.expires_at > now && r.tries < MAX_TRIES)
+  if (live.length === 0) {
+    if (rows.length === 0) return { ok: false, msg: '请先获取验证码' }
+    return rows[0].expires_at <= now ? { ok: false, msg: '验证码已过期' } : { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  }
+
+  const wellFormed = /^\d{6}$/.test(code)
+  const hit = live.find((r) => {
+    const [salt, hash] = r.code_hash.split('$')
+    return wellFormed && sameHash(hashCode(phone, code, salt), hash)
+  })
+  if (!hit) {
+    const ids = live.map((r) => r.id)
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', 'in', ids).execute()
+    await db.insertInto('login_failures').values({ ip, at: now }).execute()
     return { ok: false, msg: '验证码错误' }
   }
   // The `used = 0` guard makes a second, concurrent use of the same code fail.
-  const spent = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', row.id)
-    .where('used', '=', 0)
-    .executeTakeFirst()
+  const spent = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst()
   if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: '请先获取验证码' }
+  await db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute()
   return { ok: true }
 }

@@ -13,8 +13,8 @@ afterEach(() => db.destroy())
 
 it('keeps the most searched keywords when there are too many, dropping the least searched and oldest', async () => {
   const searches = ['a', 'b', 'b', 'c', 'c', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l']
-  for (const [i, kw] of searches.entries()) await recordSearch(db, kw, 1, 1000 + i, 10)
-  const kept = (await hotSearches(db, 100)).map((h) => h.content)
+  for (const [i, kw] of searches.entries()) await recordSearch(db, kw, 1, `10.0.0.${i}`, 1000 + i, 10)
+  const kept = (await hotSearches(db, 100, 1)).map((h) => h.content)
   // 12 distinct keywords passed 10 + 1: the two least searched and oldest (a, then d) went.
   expect(kept).toHaveLength(10)
   expect(kept.slice(0, 2)).toEqual(['c', 'b'])

@@ -117,6 +117,17 @@ export async function deleteListing(db: Kysely<DB>, id: number, now: number = Da
 }
 
 /** Published listings of the user over all kinds, leaving out `exceptId`. */
+/** The user's drafts (listings waiting past the publication limit). */
+export async function countDrafts(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('listings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', STATUS.draft)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function countPublished(db: Kysely<DB>, userId: number, exceptId?: number): Promise<number> {
   let q = db
     .selectFrom('listings')

@@ -219,16 +219,34 @@ export async function findVisibleListing(db: Kysely<DB>, kind: KindCode, id: num
   return null
 }
 
-/** Counts one view of a published listing of this kind; false when there is none. */
-export async function countView(db: Kysely<DB>, kind: KindCode, id: number): Promise<boolean> {
-  const r = await db
-    .updateTable('listings')
-    .set((eb) => ({ browse: eb('browse', '+', 1) }))
-    .where('id', '=', id)
-    .where('kind', '=', kind)
-    .where('status', '=', STATUS.published)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+/** One address counts one view of a listing in this time. */
+export const VIEW_WINDOW_MS = 60 * 60 * 1000
+
+/**
+ * Counts a view of a published listing of this kind from address `ip`, once per address and
+ * listing an hour; false when there is no such listing.
+ */
+export async function countView(db: Kysely<DB>, kind: KindCode, id: number, ip: string, now: number = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom('listings')
+      .select('id')
+      .where('id', '=', id)
+      .where('kind', '=', kind)
+      .where('status', '=', STATUS.published)
+      .executeTakeFirst()
+    if (!live) return false
+    await trx.deleteFrom('view_records').where('at', '<=', now - VIEW_WINDOW_MS).execute()
+    const fresh = await trx
+      .insertInto('view_records')
+      .values({ listing_id: id, ip, at: now })
+      .onConflict((oc) => oc.columns(['listing_id', 'ip']).doNothing())
+      .executeTakeFirst()
+    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 1) {
+      await trx.updateTable('listings').set((eb) => ({ browse: eb('browse', '+', 1) })).where('id', '=', id).execute()
+    }
+    return true
+  })
 }
 
 /** The kind of a published offer (1 sale, 2 lease), or null. */

@@ -29,6 +29,14 @@ export interface SmsCodesTable {
   expires_at: number
   tries: Generated<number>
   used: Generated<number>
+  /** the address that asked for the code */
+  ip: Generated<string>
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  ip: string
+  at: number
 }
 
 export interface SmsSendsTable {
@@ -174,6 +182,27 @@ export interface HotSearchesTable {
   type: number
   count: number
   last_at: number
+  /** how many addresses have searched it */
+  sources: Generated<number>
+}
+
+export interface UploadRecordsTable {
+  id: Generated<number>
+  user_id: number
+  bytes: number
+  at: number
+}
+
+export interface SearchRecordsTable {
+  content: string
+  ip: string
+  at: number
+}
+
+export interface ViewRecordsTable {
+  listing_id: number
+  ip: string
+  at: number
 }
 
 export interface DB {
@@ -191,4 +220,8 @@ export interface DB {
   filter_entries: FilterEntriesTable
   option_entries: OptionEntriesTable
   hot_searches: HotSearchesTable
+  login_failures: LoginFailuresTable
+  search_records: SearchRecordsTable
+  view_records: ViewRecordsTable
+  upload_records: UploadRecordsTable
 }

@@ -16,6 +16,7 @@ import {
   type DemoUsers,
   type NewListing,
 } from './demo-data.ts'
+import { HOT_MIN_SOURCES } from './hot-searches.ts'
 import { deferDerived, KIND, rebuildDerived } from './listings.ts'
 import { seedReference } from './reference.ts'
 import type { DB } from './schema.ts'
@@ -94,6 +95,6 @@ export async function prepareData(db: Kysely<DB>, config: ServerConfig, log: Fas
   const users = await demoUsers(db, now)
   const count = await loadListings(db, demoSet(users, config.seedScale, now))
   const hot = await db.selectFrom('hot_searches').select('content').limit(1).executeTakeFirst()
-  if (!hot) await db.insertInto('hot_searches').values(DEMO_HOT_SEARCHES.map((h) => ({ ...h, last_at: now }))).execute()
+  if (!hot) await db.insertInto('hot_searches').values(DEMO_HOT_SEARCHES.map((h) => ({ ...h, last_at: now, sources: HOT_MIN_SOURCES }))).execute()
   log.info({ listings: count, ms: Date.now() - started }, 'demo data seeded')
 }

@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { clientAddress, LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
+import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { modules } from './modules.ts'
 import type { ReadPool } from './read-pool.ts'
 import { PrebuiltData, type ActionContext, type ActionResult, type ModuleDef } from './types.ts'
@@ -17,10 +19,13 @@ export interface MainApiOptions {
   /** Module table; tests may pass their own. */
   modules?: Record<string, ModuleDef>
   reads?: ReadPool
+  /** Rate limits of the actions that name one; without it nothing is limited. */
+  limits?: Limits
 }
 
 const INVALID_BODY = Symbol('invalid body')
-type ParsedBody = Record<string, unknown> | typeof INVALID_BODY
+const ILL_FORMED_BODY = Symbol('ill-formed text')
+type ParsedBody = Record<string, unknown> | typeof INVALID_BODY | typeof ILL_FORMED_BODY
 
 function envelope(result: ActionResult): Record<string, unknown> {
   const { status, msg, ...payload } = result
@@ -61,7 +66,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
     if (text.trim() === '') return done(null, {})
     parseJson(req, text, (err, value) => {
       if (err || value === null || typeof value !== 'object' || Array.isArray(value)) return done(null, INVALID_BODY)
-      done(null, value)
+      done(null, wellFormedDeep(value) ? value : ILL_FORMED_BODY)
     })
   })
 
@@ -86,10 +91,12 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
 
     const body = (req.body ?? {}) as ParsedBody
     if (body === INVALID_BODY) return reply.send(failure('请求内容必须是JSON对象'))
+    if (body === ILL_FORMED_BODY) return reply.send(failure(ILL_FORMED_MESSAGE))
 
     const token = query.token ?? ''
     const user = token ? await resolveUser(opts.db, { token }) : null
     if (action.auth === 'required' && !user) return reply.send(envelope({ status: -2, msg: '请先登录' }))
+    if (action.limit && opts.limits && !(await opts.limits.allow(action.limit, req, user))) return reply.send(failure(LIMIT_MESSAGE))
 
     const ctx: ActionContext = {
       db: opts.db,
@@ -97,7 +104,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
       query,
       body,
       user,
-      ip: req.ip,
+      ip: clientAddress(req),
       log: req.log,
       app,
       reads: opts.reads,

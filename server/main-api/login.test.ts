@@ -24,8 +24,8 @@ async function send(phone = PHONE, ip = '10.1.1.1') {
 const lastCode = () => app.sms.outbox.at(-1)!.code
 const other = (code: string) => (code === '000000' ? '000001' : '000000')
 
-async function loginBy(phone: string, code: string) {
-  return (await mainApi(app, 's=login&lx=loginbyphone', { phone, code })).json()
+async function loginBy(phone: string, code: string, ip = '127.0.0.1') {
+  return (await mainApi(app, 's=login&lx=loginbyphone', { phone, code }, { ip })).json()
 }
 
 describe('login by phone and SMS code', () => {
@@ -72,18 +72,18 @@ describe('login by phone and SMS code', () => {
     expect(await loginBy(PHONE, lastCode())).toEqual({ code: 20000, status: -1, msg: '验证码已过期' })
   })
 
-  it('kills a code after five wrong tries', async () => {
+  it("locks out the address that guesses wrong ten times, never the owner's code", async () => {
     await send()
     const code = lastCode()
-    for (let i = 0; i < 5; i++) expect((await loginBy(PHONE, other(code))).msg).toBe('验证码错误')
-    expect(await loginBy(PHONE, code)).toMatchObject({ status: -1, msg: '验证码错误次数过多，请重新获取' })
+    for (let i = 0; i < 10; i++) expect((await loginBy(PHONE, other(code), '10.6.6.6')).msg).toBe('验证码错误')
+    expect(await loginBy(PHONE, code, '10.6.6.6')).toMatchObject({ status: -1, msg: '验证码错误次数过多，请稍后再试' })
+    expect((await loginBy(PHONE, code)).status).toBe(0)
   })
 
-  it('sends to a phone once a minute and from an address at most ten times an hour', async () => {
+  it('sends to a phone once a minute per address, and from an address at most ten times an hour', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 9, 0, 0) })
     await send(PHONE, '10.2.2.2')
-    expect(await send(PHONE, '10.3.3.3')).toMatchObject({ status: -1, msg: '发送过于频繁，请稍后再试' })
-    vi.setSystemTime(Date.UTC(2026, 5, 1, 9, 1, 0))
+    expect(await send(PHONE, '10.2.2.2')).toMatchObject({ status: -1, msg: '发送过于频繁，请稍后再试' })
     expect((await send(PHONE, '10.3.3.3')).status).toBe(0)
 
     for (let i = 0; i < 9; i++) expect((await send(`1370000000${i}`, '10.3.3.3')).status).toBe(0)
@@ -129,6 +129,23 @@ describe('binding a phone', () => {
       { id: alice.id, phone: alice.phone },
       { id: bob.id, phone: bob.phone },
     ])
+  })
+})
+
+describe('binding a phone tells nothing without the code', () => {
+  it('answers alike for a registered and a free number, and limits the tries per user', async () => {
+    const alice = await login(app)
+    const bob = await login(app)
+    const bind = (phone: string, code: string) =>
+      mainApi(app, 's=login&lx=bindphone', { phone, code, open_id: alice.openid }, { token: alice.token, ip: '10.4.4.4' }).then((r) => r.json())
+    expect(await bind(bob.phone, '123456')).toEqual(await bind('13600000002', '123456'))
+    await send(bob.phone, '10.5.5.5')
+    await send('13600000002', '10.5.5.5')
+    const registered = await bind(bob.phone, other(app.sms.outbox[0].code))
+    expect(registered).toEqual({ code: 20000, status: -1, msg: '验证码错误' })
+    expect(await bind('13600000002', other(app.sms.outbox[1].code))).toEqual(registered)
+    for (let i = 0; i < 6; i++) await bind('13600000002', '000000')
+    expect(await bind('13600000002', app.sms.outbox[1].code)).toEqual({ code: 20000, status: -1, msg: '操作过于频繁，请稍后再试' })
   })
 })
 

@@ -52,7 +52,7 @@ async function loginbyphone(ctx: ActionContext): Promise<ActionResult> {
   if (!phone) return fail('手机号格式不正确')
   const code = codeOf(ctx.body)
   if (!code) return fail('验证码不能为空')
-  const checked = await consumeCode(ctx.db, phone, code)
+  const checked = await consumeCode(ctx.db, phone, code, ctx.ip)
   if (!checked.ok) return fail(checked.msg)
   const user = await findOrCreateUserByPhone(ctx.db, phone)
   const { token, openid } = await createSession(ctx.db, user.id)
@@ -68,11 +68,9 @@ async function bindphone(ctx: ActionContext): Promise<ActionResult> {
   const openId = field(ctx.body, 'open_id')
   if (!openId || !isSessionOpenid(user, openId)) return fail('登录信息不一致，请重新登录')
 
-  const holder = await findUserByPhone(ctx.db, phone)
-  if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号')
-
+  // The code first: without it, nobody learns whether the phone belongs to an account.
   return ctx.db.transaction().execute(async (trx) => {
-    const checked = await consumeCode(trx, phone, code)
+    const checked = await consumeCode(trx, phone, code, ctx.ip)
     if (!checked.ok) return fail(checked.msg)
     if (!(await bindPhone(trx, user.id, phone))) return fail('该手机号已绑定其他账号')
     const fresh = await findUserById(trx, user.id)
@@ -91,7 +89,7 @@ async function bindPhone(db: Kysely<DB>, userId: number, phone: string): Promise
 export const login: ModuleDef = {
   sendcode: { auth: 'none', handler: sendcode },
   loginbyphone: { auth: 'none', handler: loginbyphone },
-  bindphone: { auth: 'required', handler: bindphone },
+  bindphone: { auth: 'required', limit: 'bindphone', handler: bindphone },
   // A rejected token is a plain failure: the home page empties the stored token and
   // opens the login page at its next show, rather than leaving the page at once.
   yanzheng: { auth: 'visitor-fails', handler: (ctx) => (ctx.user ? {} : { status: -1, msg: '登录已失效，请重新登录' }) },

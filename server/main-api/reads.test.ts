@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { login, mainApi, testApp } from '../auth/test-session.ts'
 import { KIND, STATUS } from '../db/listings.ts'
 import { insertListings, listing, publisher, T0 } from '../db/test-listings.ts'
@@ -325,14 +325,35 @@ describe('details, views, map and offer types', () => {
 
   it('counts views of a published listing of the named kind only, leaving its update time', async () => {
     const [lease, draft] = await insertListings(app.db, [listing({ user_id: owner }), listing({ user_id: owner, status: STATUS.draft })])
-    const view = (laiyuan: string, cid: unknown) => call('s=log&lx=add', { data: { laiyuan, cid, xitong: 'small' } })
+    const view = (laiyuan: string, cid: unknown, ip = '127.0.0.1') =>
+      mainApi(app, 's=log&lx=add', { data: { laiyuan, cid, xitong: 'small' } }, { ip }).then((r) => r.json())
     expect((await view('rent', lease)).status).toBe(0)
-    expect((await view('rent', String(lease))).status).toBe(0)
+    expect((await view('rent', String(lease), '10.40.0.1')).status).toBe(0)
     expect(await view('sell', lease)).toMatchObject({ status: -1, msg: '信息不存在' })
     expect((await view('rent', draft)).status).toBe(-1)
     const row = await app.db.selectFrom('listings').select(['browse', 'updated_at']).where('id', '=', lease).executeTakeFirstOrThrow()
     expect(row).toEqual({ browse: 2, updated_at: T0 })
     expect((await call(`s=rent&lx=get&id=${lease}`)).data.main.browse).toBe(2)
+  })
+
+  it('counts one view per address and listing an hour, whatever the number of calls', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 9, 0, 0) })
+    try {
+      const [lease] = await insertListings(app.db, [listing({ user_id: owner })])
+      const view = (ip: string) => mainApi(app, 's=log&lx=add', { data: { laiyuan: 'rent', cid: lease, xitong: 'small' } }, { ip }).then((r) => r.json())
+      for (let i = 0; i < 50; i++) expect((await view('10.41.0.1')).status).toBe(0)
+      await view('10.41.0.2')
+      const browse = async () => (await app.db.selectFrom('listings').select('browse').where('id', '=', lease).executeTakeFirstOrThrow()).browse
+      expect(await browse()).toBe(2)
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 10, 0, 1))
+      await view('10.41.0.1')
+      expect(await browse()).toBe(3)
+      // Past the rate limit of views an address is told so.
+      for (let i = 0; i < 59; i++) await view('10.41.0.1')
+      expect(await view('10.41.0.1')).toEqual({ code: 20000, status: -1, msg: '操作过于频繁，请稍后再试' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers the kind of an offer, and refuses demands and unknown ids', async () => {

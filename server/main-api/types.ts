@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { LimitName } from '../auth/rate-limits.ts'
 import type { SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
@@ -34,6 +35,8 @@ export class PrebuiltData {
 export interface ActionDef {
   /** 'required': answered -2 without a live session; 'visitor-fails': the handler decides. */
   auth?: 'none' | 'required' | 'visitor-fails'
+  /** Counted against this rate limit (per user and per address) before the handler runs. */
+  limit?: LimitName
   handler(ctx: ActionContext): ActionResult | PrebuiltData | Promise<ActionResult | PrebuiltData>
 }
 

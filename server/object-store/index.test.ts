@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSession } from '../auth/sessions.ts'
 import { loadConfig, type ServerConfig } from '../config.ts'
 import { migrate, openDatabase, type DB } from '../db/index.ts'
@@ -42,12 +43,15 @@ const sdk = new OSS({
 let app: FastifyInstance
 let db: Kysely<DB>
 let openid: string
+let otherOpenid: string
 
 beforeAll(async () => {
   db = openDatabase(':memory:')
   await migrate(db)
   const user = await createUser(db, { phone: '13800000000' })
   openid = (await createSession(db, user.id)).openid
+  if (`uploads/u${user.id}/` !== DIR) throw new Error('the test user is not the first user')
+  otherOpenid = (await createSession(db, (await createUser(db, { phone: '13800000001' })).id)).openid
   app = Fastify()
   await app.register(objectStorePlugin, { config, db, maxUploadBytes: 4096 })
   await app.ready()
@@ -58,6 +62,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true })
 })
 
+// The test user's own upload folder (the first user of a fresh database).
+const DIR = 'uploads/u1/'
 const inAnHour = () => new Date(Date.now() + 3600_000).toISOString()
 
 function sdkSigned(policy: object) {
@@ -75,9 +81,9 @@ interface Upload {
 
 // The form exactly as the phone sends it: name, key, policy, OSSAccessKeyId, success_action_status,
 // signature, then the file.
-async function post({ key = 'uploads/20240501/photo.png', policy, fields = {}, file = PNG, after }: Upload) {
+async function post({ key = `${DIR}20240501/photo.png`, policy, fields = {}, file = PNG, after }: Upload) {
   const signed = sdkSigned(
-    policy ?? { expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', 'uploads/']] },
+    policy ?? { expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', DIR]] },
   )
   const all: Record<string, string> = {
     name: 'photo.png',
@@ -106,17 +112,17 @@ const errorCode = (xml: string) => /<Code>([^<]*)<\/Code>/.exec(xml)?.[1]
 
 describe('PostObject upload', () => {
   it('accepts a form signed by the SDK, stores the picture and serves it with its type', async () => {
-    const res = await post({ key: 'uploads/20240501/a.png' })
+    const res = await post({ key: `${DIR}20240501/a.png` })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe('')
     expect(res.headers.etag).toMatch(/^"[0-9A-F]{32}"$/)
-    const got = await app.inject({ method: 'GET', url: '/oss/uploads/20240501/a.png' })
+    const got = await app.inject({ method: 'GET', url: `/oss/${DIR}20240501/a.png` })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
     expect(got.headers['x-content-type-options']).toBe('nosniff')
     expect(got.headers['cache-control']).toMatch(/max-age/)
     expect(got.rawPayload.equals(PNG)).toBe(true)
-    const again = await app.inject({ method: 'GET', url: '/oss/uploads/20240501/a.png', headers: { 'if-none-match': got.headers.etag as string } })
+    const again = await app.inject({ method: 'GET', url: `/oss/${DIR}20240501/a.png`, headers: { 'if-none-match': got.headers.etag as string } })
     expect(again.statusCode).toBe(304)
   })
 
@@ -125,7 +131,7 @@ describe('PostObject upload', () => {
     ['204', 204],
     ['201', 201],
   ])('answers success_action_status "%s" with %i', async (status, code) => {
-    const key = `uploads/status-${status || 'none'}.gif`
+    const key = `${DIR}status-${status || 'none'}.gif`
     const res = await post({ key, file: GIF, fields: { success_action_status: status } })
     expect(res.statusCode).toBe(code)
     if (code === 201) {
@@ -137,26 +143,26 @@ describe('PostObject upload', () => {
   })
 
   it('takes field names in any case, as the SDK writes "Signature"', async () => {
-    const signed = sdkSigned({ expiration: inAnHour(), conditions: [['content-length-range', 0, 1000]] })
-    const res = await post({ key: 'uploads/case.png', fields: { signature: '', Signature: signed.signature, policy: signed.policy } })
+    const signed = sdkSigned({ expiration: inAnHour(), conditions: [['content-length-range', 0, 1000], ['starts-with', '$key', DIR]] })
+    const res = await post({ key: `${DIR}case.png`, fields: { signature: '', Signature: signed.signature, policy: signed.policy } })
     expect(res.statusCode).toBe(200)
   })
 
   const expired = { expiration: '2022-01-01T12:00:00.000Z', conditions: [['content-length-range', 0, 104857600]] }
-  const tiny = { expiration: inAnHour(), conditions: [['content-length-range', 0, 20]] }
+  const tiny = { expiration: inAnHour(), conditions: [['content-length-range', 0, 20], ['starts-with', '$key', DIR]] }
   it.each<[string, Upload, number, string, RegExp?]>([
     ['a tampered signature', { fields: { signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' } }, 403, 'SignatureDoesNotMatch'],
     ['a signature that is not base64', { fields: { signature: 'not base64!' } }, 403, 'SignatureDoesNotMatch'],
     ['an unknown access key id', { fields: { OSSAccessKeyId: 'LTAIsomeoneElse1' } }, 403, 'InvalidAccessKeyId'],
     ['the expired release policy', { policy: expired }, 403, 'AccessDenied', /Policy expired\./],
     ['a file over the policy maximum', { policy: tiny }, 400, 'EntityTooLarge'],
-    ['a file under the policy minimum', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 1000, 2000]] } }, 400, 'EntityTooSmall'],
+    ['a file under the policy minimum', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 1000, 2000], ['starts-with', '$key', DIR]] } }, 400, 'EntityTooSmall'],
     ['a file over the hard cap', { file: Buffer.concat([PNG, Buffer.alloc(5000)]) }, 400, 'EntityTooLarge'],
-    ['a key outside the policy prefix', { key: 'other/x.png' }, 403, 'AccessDenied', /Policy Condition failed: \["starts-with","\$key","uploads\/"\]/],
+    ['a key outside the policy prefix', { key: 'other/x.png' }, 403, 'AccessDenied', /Policy Condition failed: \["starts-with","\$key","uploads\/u1\/"\]/],
     ['a key outside the store prefix', { key: 'other/x.png', policy: { expiration: inAnHour(), conditions: [] } }, 403, 'AccessDenied', /uploads\//],
-    ['a failed eq condition', { policy: { expiration: inAnHour(), conditions: [['eq', '$key', 'uploads/only.png']] } }, 403, 'AccessDenied'],
+    ['a failed eq condition', { policy: { expiration: inAnHour(), conditions: [['eq', '$key', `${DIR}only.png`]] } }, 403, 'AccessDenied'],
     ['another bucket', { policy: { expiration: inAnHour(), conditions: [{ bucket: 'elsewhere' }] } }, 403, 'AccessDenied'],
-    ['an SVG', { key: 'uploads/x.svg', file: SVG }, 400, 'InvalidArgument', /picture/],
+    ['an SVG', { key: `${DIR}x.svg`, file: SVG }, 400, 'InvalidArgument', /picture/],
     ['an empty file', { file: Buffer.alloc(0) }, 400, 'InvalidArgument'],
     ['a key with ".."', { key: 'uploads/../../escape.png' }, 400, 'InvalidArgument'],
     ['a key with a backslash', { key: 'uploads\\x.png' }, 400, 'InvalidArgument'],
@@ -168,7 +174,7 @@ describe('PostObject upload', () => {
     ['a policy with an unknown condition', { policy: { expiration: inAnHour(), conditions: [['matches', '$key', '.*']] } }, 400, 'InvalidPolicyDocument'],
     ['a reversed content-length-range', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 10, 1]] } }, 400, 'InvalidPolicyDocument'],
   ])('refuses %s', async (_what, upload, status, code, message) => {
-    const key = upload.key === undefined ? `uploads/refused-${status}-${code}.png` : upload.key
+    const key = upload.key === undefined ? `${DIR}refused-${status}-${code}.png` : upload.key
     const res = await post({ ...upload, key })
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/application\/xml/)
@@ -255,13 +261,13 @@ describe('upload policy for the app', () => {
     expect(res.statusCode).toBe(200)
     const { code, data } = res.json()
     expect(code).toBe(200)
-    expect(data).toMatchObject({ OSSAccessKeyId: config.ossAccessKeyId, dir: 'uploads/', host: '/oss/' })
+    expect(data).toMatchObject({ OSSAccessKeyId: config.ossAccessKeyId, dir: DIR, host: '/oss/' })
     expect(JSON.stringify(data)).not.toContain(config.ossAccessKeySecret)
     const text = Buffer.from(data.policy, 'base64').toString('utf8')
     expect(text).not.toMatch(/\s/)
     const doc = JSON.parse(text)
     expect(Object.keys(doc)).toEqual(['expiration', 'conditions'])
-    expect(doc.conditions).toEqual([['content-length-range', 0, max], ['starts-with', '$key', 'uploads/']])
+    expect(doc.conditions).toEqual([['content-length-range', 0, max], ['starts-with', '$key', DIR]])
     const expires = Date.parse(doc.expiration)
     expect(expires - before).toBeGreaterThanOrEqual(15 * 60_000 - 1000)
     expect(expires - before).toBeLessThanOrEqual(15 * 60_000 + 1000)
@@ -273,14 +279,146 @@ describe('upload policy for the app', () => {
   it('gives a policy the upload endpoint accepts, and refuses an unknown use', async () => {
     const { data } = (await ask()).json()
     const fd = new FormData()
-    for (const [k, v] of Object.entries({ key: 'uploads/signed.png', policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, success_action_status: '200', signature: data.signature })) fd.append(k, v)
+    for (const [k, v] of Object.entries({ key: `${DIR}signed.png`, policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, success_action_status: '200', signature: data.signature })) fd.append(k, v)
     fd.append('file', new Blob([new Uint8Array(PNG)]), 'x.png')
     const body = new Response(fd)
     const res = await app.inject({ method: 'POST', url: '/oss/', payload: Buffer.from(await body.arrayBuffer()), headers: { 'content-type': body.headers.get('content-type')! } })
     expect(res.statusCode).toBe(200)
-    expect(stored('uploads/signed.png')).toBe(true)
+    expect(stored(`${DIR}signed.png`)).toBe(true)
     const bad = await ask('?use=everything')
     expect(bad.statusCode).toBe(400)
     expect(bad.json().code).toBe(400)
+  })
+})
+
+describe('each user writes only their own folder', () => {
+  async function policyOf(who: string) {
+    return (await app.inject({ method: 'POST', url: '/v2/oss/policy', headers: { 'wx-token': who } })).json().data
+  }
+  async function upload(data: { policy: string; signature: string; OSSAccessKeyId: string }, key: string, file: Buffer) {
+    const fd = new FormData()
+    for (const [k, v] of Object.entries({ key, policy: data.policy, OSSAccessKeyId: data.OSSAccessKeyId, success_action_status: '200', signature: data.signature })) fd.append(k, v)
+    fd.append('file', new Blob([new Uint8Array(file)]), 'x.png')
+    const body = new Response(fd)
+    return app.inject({ method: 'POST', url: '/oss/', payload: Buffer.from(await body.arrayBuffer()), headers: { 'content-type': body.headers.get('content-type')! } })
+  }
+  const content = (key: string) => readFileSync(join(config.objectDir, key))
+
+  it("never lets another user's policy write or replace a picture, whatever spelling of the key", async () => {
+    const mine = await policyOf(openid)
+    expect(mine.dir).toBe(DIR)
+    expect((await upload(mine, `${DIR}house.png`, PNG)).statusCode).toBe(200)
+    const theirs = await policyOf(otherOpenid)
+    expect(theirs.dir).toBe('uploads/u2/')
+    for (const key of [`${DIR}house.png`, `${DIR}new.png`, 'uploads/house.png']) {
+      const res = await upload(theirs, key, GIF)
+      expect(res.statusCode).toBe(403)
+      expect(errorCode(res.body)).toBe('AccessDenied')
+    }
+    for (const key of [`uploads/u2//../u1/house.png`, 'uploads/u2/./house.png', 'uploads/u2//house.png', 'uploads//u2/house.png', 'uploads/u2/cafe\u0301.png']) {
+      const res = await upload(theirs, key, GIF)
+      expect(res.statusCode, key).toBe(400)
+      expect(errorCode(res.body)).toBe('InvalidArgument')
+    }
+    expect(content(`${DIR}house.png`).equals(PNG)).toBe(true)
+    expect(stored('uploads/u2/house.png')).toBe(false)
+  })
+
+  it('refuses a policy that does not pin a user folder, as the old shared policy did', async () => {
+    const res = await post({ key: `${DIR}shared.png`, policy: { expiration: inAnHour(), conditions: [['starts-with', '$key', 'uploads/']] } })
+    expect(res.statusCode).toBe(403)
+    expect(errorCode(res.body)).toBe('AccessDenied')
+    const outside = await post({ key: 'uploads/shared.png', policy: { expiration: inAnHour(), conditions: [['starts-with', '$key', 'uploads/']] } })
+    expect(outside.statusCode).toBe(403)
+    expect(stored(`${DIR}shared.png`) || stored('uploads/shared.png')).toBe(false)
+  })
+})
+
+describe('uploads under way', () => {
+  // The whole form as the phone sends it, and where the file's bytes begin in it.
+  async function form(key: string, file: Buffer, secret = config) {
+    const signed = new OSS({ region: 'oss-cn-hangzhou', accessKeyId: secret.ossAccessKeyId, accessKeySecret: secret.ossAccessKeySecret, bucket: 'tovarel' })
+      .calculatePostSignature({ expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', DIR]] })
+    const fd = new FormData()
+    for (const [k, v] of Object.entries({ key, policy: signed.policy, OSSAccessKeyId: signed.OSSAccessKeyId, success_action_status: '200', signature: signed.Signature })) fd.append(k, v)
+    fd.append('file', new Blob([new Uint8Array(file)]), 'x.png')
+    const res = new Response(fd)
+    const bytes = Buffer.from(await res.arrayBuffer())
+    return { bytes, type: res.headers.get('content-type')!, fileAt: bytes.indexOf(file.subarray(0, 16)) }
+  }
+
+  // Sends the form up to the middle of its file and holds the rest back until `finish` is called.
+  async function held(target: FastifyInstance, key: string, file: Buffer) {
+    const { bytes, type, fileAt } = await form(key, file)
+    const body = new PassThrough()
+    const answer = target.inject({ method: 'POST', url: '/oss/', payload: body, headers: { 'content-type': type, 'content-length': String(bytes.length) } })
+    const cut = fileAt + Math.floor(file.length / 2)
+    body.write(bytes.subarray(0, cut))
+    return {
+      answer,
+      finish: () => body.end(bytes.subarray(cut)),
+    }
+  }
+
+  const incoming = (dir = config.objectDir) => {
+    try {
+      return readdirSync(join(dir, '.incoming')).map((f) => statSync(join(dir, '.incoming', f)).size)
+    } catch {
+      return []
+    }
+  }
+  const bigPng = Buffer.concat([PNG, Buffer.alloc(3000, 7)])
+
+  it('writes the file to disk as it arrives, and moves it into place only when it is whole', async () => {
+    const upload = await held(app, `${DIR}streamed.png`, bigPng)
+    // Half the file is on disk while the rest is still on its way: nothing waits in memory for it.
+    await vi.waitFor(() => expect(incoming()).toEqual([expect.any(Number)]))
+    await vi.waitFor(() => expect(incoming()[0]).toBeGreaterThanOrEqual(1500))
+    expect(stored(`${DIR}streamed.png`)).toBe(false)
+    upload.finish()
+    expect((await upload.answer).statusCode).toBe(200)
+    expect(readFileSync(join(config.objectDir, `${DIR}streamed.png`)).equals(bigPng)).toBe(true)
+    expect(incoming()).toEqual([])
+  })
+
+  it('lets one user have only a few uploads under way at once', async () => {
+    const uploads = []
+    for (let i = 0; i < config.ossConcurrentUploads; i++) uploads.push(await held(app, `${DIR}held-${i}.png`, bigPng))
+    await vi.waitFor(() => expect(incoming()).toHaveLength(config.ossConcurrentUploads))
+    const refused = await post({ key: `${DIR}one-more.png` })
+    expect(refused.statusCode).toBe(429)
+    expect(errorCode(refused.body)).toBe('TooManyRequests')
+    for (const u of uploads) u.finish()
+    for (const u of uploads) expect((await u.answer).statusCode).toBe(200)
+    expect((await post({ key: `${DIR}one-more.png` })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['uploads', { ossUploadsPerDay: 2 }],
+    ['bytes', { ossUploadBytesPerDay: PNG.length * 2 + 10 }],
+  ])('keeps each user to a daily quota of %s', async (_what, quota) => {
+    const own = mkdtempSync(join(tmpdir(), 'oss-quota-'))
+    const quotaDb = openDatabase(':memory:')
+    await migrate(quotaDb)
+    await createUser(quotaDb, { phone: '13800000000' })
+    const limited = Fastify()
+    await limited.register(objectStorePlugin, { config: { ...config, objectDir: own, ...quota }, db: quotaDb, maxUploadBytes: 4096 })
+    try {
+      const send = async (key: string) => {
+        const { bytes, type } = await form(key, PNG)
+        return limited.inject({ method: 'POST', url: '/oss/', payload: bytes, headers: { 'content-type': type } })
+      }
+      expect((await send(`${DIR}q1.png`)).statusCode).toBe(200)
+      expect((await send(`${DIR}q2.png`)).statusCode).toBe(200)
+      const third = await send(`${DIR}q3.png`)
+      expect(third.statusCode).toBe(403)
+      expect(errorCode(third.body)).toBe('QuotaExceeded')
+      expect(existsSync(join(own, `${DIR}q3.png`))).toBe(false)
+      expect(incoming(own)).toEqual([])
+    } finally {
+      await limited.close()
+      await quotaDb.destroy()
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 })

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto'
 import { open } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -7,10 +7,22 @@ import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { InputError, tolerantBodies } from '../region/bodies.ts'
-import { errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
+import { entityTooLarge, errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
 import { pictureType } from './picture-type.ts'
-import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
-import { ObjectKeyError, objectPath, putObject } from './storage.ts'
+import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
+import { recordUpload, remainingQuota, UploadSlots } from './quota.ts'
+import {
+  clearIncoming,
+  commitObject,
+  discardIncoming,
+  folderOwner,
+  ObjectKeyError,
+  objectPath,
+  receiveObject,
+  TooLarge,
+  userFolder,
+  type Incoming,
+} from './storage.ts'
 
 export interface ObjectStoreOptions {
   config: ServerConfig
@@ -53,6 +65,24 @@ function asUploadError(err: unknown): OssError {
 interface Authorised {
   key: string
   policy: ReturnType<typeof parsePolicy>
+  /** The user whose folder the key lies in. */
+  owner: number
+}
+
+// A key is written only under the policy of the user whose folder holds it: the policy must pin
+// that folder (or the key itself), so one user's policy never reaches another user's pictures.
+function keyOwner(config: ServerConfig, policy: Authorised['policy'], key: string): number {
+  const owner = folderOwner(config.ossPrefix, key)
+  const folder = owner === null ? null : userFolder(config.ossPrefix, owner)
+  const pinned =
+    folder !== null &&
+    policy.conditions.some(
+      (c) => c.kind !== 'range' && c.field === 'key' && ((c.kind === 'starts-with' && c.value.startsWith(folder)) || (c.kind === 'eq' && c.value === key)),
+    )
+  if (owner === null || !pinned) {
+    throw new OssError(403, 'AccessDenied', "Access denied: the object key must lie in the uploader's own folder, as the policy names it.")
+  }
+  return owner
 }
 
 function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<string, string>): Authorised {
@@ -87,10 +117,46 @@ function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<st
   if (!key.startsWith(config.ossPrefix)) {
     throw new OssError(403, 'AccessDenied', `Access denied: the object key must start with "${config.ossPrefix}".`)
   }
-  return { key, policy }
+  return { key, policy, owner: keyOwner(config, policy, key) }
 }
 
-async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { bucket: string; maxUploadBytes: number }) {
+type UploadOptions = ObjectStoreOptions & { bucket: string; maxUploadBytes: number }
+
+const tooManyUploads = () => new OssError(429, 'TooManyRequests', 'Too many uploads under way at once; wait for one to finish.')
+const quotaExceeded = () => new OssError(403, 'QuotaExceeded', 'The daily upload quota of this user is used up.')
+
+/**
+ * Stores the file of an authorised form: streamed into a temporary file (never held whole in
+ * memory), moved into place once every check has passed, counted against the daily quota.
+ */
+async function storeFile(opts: UploadOptions, auth: Authorised, file: Readable & { truncated?: boolean }, next: () => Promise<Multipart | null>) {
+  const { config, db } = opts
+  const left = await remainingQuota(db, config, auth.owner)
+  if (left.uploads <= 0 || left.bytes <= 0) throw quotaExceeded()
+  const policyMax = policyMaxSize(auth.policy)
+  let incoming: Incoming
+  try {
+    incoming = await receiveObject(config, file, Math.min(policyMax, left.bytes))
+  } catch (err) {
+    if (err instanceof TooLarge) throw left.bytes < policyMax ? quotaExceeded() : entityTooLarge()
+    throw asUploadError(err)
+  }
+  try {
+    if (file.truncated) throw entityTooLarge()
+    checkSize(auth.policy, incoming.size)
+    if (await next()) throw invalidArgument('The file must be the last field of the form.')
+    if (!pictureType(incoming.head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
+    await commitObject(config, auth.key, incoming)
+  } catch (err) {
+    await discardIncoming(incoming)
+    throw err
+  }
+  await recordUpload(db, auth.owner, incoming.size)
+  return incoming
+}
+
+/** Reads the form and stores its file, holding one of the user's upload slots while it arrives. */
+async function storeUpload(req: FastifyRequest, opts: UploadOptions, slots: UploadSlots) {
   if (!req.isMultipart()) throw invalidArgument('The request must be multipart/form-data.')
   const fields = new Map<string, string>()
   const parts = req.parts({
@@ -113,27 +179,22 @@ async function readUpload(req: FastifyRequest, opts: ObjectStoreOptions & { buck
       fields.set(name, String(part.value))
       continue
     }
-    if (part.fieldname !== 'file') {
-      part.file.resume()
-      throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
-    }
-    // Everything but the size is known before the first byte of the file: refuse early.
-    let auth: Authorised
+    const file = part.file
+    let release: (() => void) | null = null
     try {
-      auth = authorise(opts, fields)
+      // Everything but the size is known before the first byte of the file: refuse early.
+      if (part.fieldname !== 'file') throw invalidArgument(`Unexpected file field "${part.fieldname}"; the file goes in the field "file".`)
+      const auth = authorise(opts, fields)
+      release = slots.take(auth.owner)
+      if (!release) throw tooManyUploads()
+      const stored = await storeFile(opts, auth, file, next)
+      return { key: auth.key, size: stored.size, md5: stored.md5, status: fields.get('success_action_status') ?? '' }
     } catch (err) {
-      part.file.resume()
+      if (!file.readableEnded) file.resume()
       throw err
+    } finally {
+      release?.()
     }
-    let data: Buffer
-    try {
-      data = await part.toBuffer()
-    } catch (err) {
-      throw asUploadError(err)
-    }
-    checkSize(auth.policy, data.length)
-    if (await next()) throw invalidArgument('The file must be the last field of the form.')
-    return { ...auth, data, status: fields.get('success_action_status') ?? '' }
   }
   throw invalidArgument('The form lacks the field "file".')
 }
@@ -161,13 +222,14 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
     }
   })
 
+  const slots = new UploadSlots(config.ossConcurrentUploads)
+  clearIncoming(config)
+
   const upload = async (req: FastifyRequest, reply: FastifyReply) => {
     const requestId = newRequestId()
     let upload
     try {
-      upload = await readUpload(req, opts)
-      if (!pictureType(upload.data)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
-      await putObject(config, upload.key, upload.data)
+      upload = await storeUpload(req, opts, slots)
     } catch (err) {
       const refusal = err instanceof ObjectKeyError ? invalidArgument(`The object key is not valid: ${err.message}.`) : err
       if (!(refusal instanceof OssError)) throw refusal
@@ -175,9 +237,9 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       reply.header('connection', 'close')
       return sendError(req, reply, refusal, requestId)
     }
-    const etag = `"${createHash('md5').update(upload.data).digest('hex').toUpperCase()}"`
+    const etag = `"${upload.md5}"`
     reply.header('x-oss-request-id', requestId).header('etag', etag)
-    req.log.info({ key: upload.key, size: upload.data.length }, 'object stored')
+    req.log.info({ key: upload.key, size: upload.size }, 'object stored')
     if (upload.status === '200') return reply.code(200).send()
     if (upload.status === '201') {
       const location = `${req.protocol}://${req.host}${config.ossPublicPath}${upload.key.split('/').map(encodeURIComponent).join('/')}`
@@ -223,6 +285,8 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       const type = pictureType(head)
       reply
         .header('x-content-type-options', 'nosniff')
+        // Public pictures, as the object store serves them: pages of other origins may show them.
+        .header('cross-origin-resource-policy', 'cross-origin')
         .header('cache-control', 'public, max-age=300')
         .header('etag', etag)
         .header('last-modified', stat.mtime.toUTCString())
@@ -255,7 +319,9 @@ async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
     if (typeof use !== 'string' || !Object.hasOwn(UPLOAD_LIMITS, use)) {
       throw new InputError('use 只能是 release 或 edit')
     }
-    const signed = createUploadPolicy(config.ossAccessKeySecret, config.ossPrefix, use as UploadUse)
+    // The app names its keys below `dir`: the user's own folder, the only one this policy reaches.
+    const dir = userFolder(config.ossPrefix, user.id)
+    const signed = createUploadPolicy(config.ossAccessKeySecret, dir, use as UploadUse)
     reply.header('cache-control', 'no-store')
     return {
       code: 200,
@@ -263,7 +329,7 @@ async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
         OSSAccessKeyId: config.ossAccessKeyId,
         policy: signed.policy,
         signature: signed.signature,
-        dir: config.ossPrefix,
+        dir,
         host: config.ossPublicPath,
         expire: signed.expire,
       },

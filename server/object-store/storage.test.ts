@@ -21,6 +21,9 @@ describe('object keys', () => {
     ['folder', 'uploads/'],
     ['only a dot', '.'],
     ['too long', 'a/'.repeat(600)],
+    ['an empty step', 'uploads//x.png'],
+    ['a "." step', 'uploads/./x.png'],
+    ['decomposed (not NFC)', 'uploads/cafe\u0301.png'],
   ])('refuses a key that is %s', async (_what, key) => {
     expect(() => objectPath(config, key)).toThrow(ObjectKeyError)
     await expect(putObject(config, key, Buffer.from('x'))).rejects.toThrow(ObjectKeyError)

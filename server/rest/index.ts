@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { clientAddress } from '../auth/rate-limits.ts'
 import type { ServerConfig } from '../config.ts'
 import { hotSearches, MAX_KEYWORD, recordSearch } from '../db/hot-searches.ts'
 import { cityListingCount, cityScope, KIND, keywordCounts, type KindName } from '../db/listings.ts'
@@ -57,7 +58,7 @@ export const restReadPlugin: FastifyPluginAsync<RestReadOptions> = async (app, o
     const best = TYPE_ORDER.reduce((a, b) => (counts[b] > counts[a] ? b : a))
     if (counts[best] === 0) return { code: 200, data: { total: {} } }
     // Only searches that found something become hot searches: a hot entry names its kind.
-    await recordSearch(db, keyword, KIND[best])
+    await recordSearch(db, keyword, KIND[best], clientAddress(req))
     return { code: 200, data: { total: { ...counts, keyword } } }
   })
 }

@@ -66,14 +66,32 @@ describe('REST keyword search and city number', () => {
     const fresh = await testApp()
     const owner = await publisher(fresh.db)
     await insertListings(fresh.db, TEXTS.map(([kind, title, address]) => listing({ user_id: owner, kind, title, address })))
-    const s = (keyword: string) => fresh.inject({ url: '/v2/home/search', query: { keyword } })
-    for (const kw of ['湖塘镇', '钢结构', '湖塘镇', '厂房', '湖塘镇', '钢结构', '不存在']) await s(kw)
+    const s = (keyword: string, ip: string) => fresh.inject({ url: '/v2/home/search', query: { keyword }, remoteAddress: ip })
+    for (const ip of ['10.20.0.1', '10.20.0.2', '10.20.0.3']) for (const kw of ['厂房', '钢结构', '湖塘镇', '不存在']) await s(kw, ip)
+    await s('湖塘镇', '10.20.0.4')
+    await s('钢结构', '10.20.0.4')
+    await s('湖塘镇', '10.20.0.5')
     const hot = (await fresh.inject('/v2/home/search')).json().data.hot
     expect(hot).toEqual([
-      { _id: { type: KIND.rent, content: '湖塘镇' }, count: 3 },
-      { _id: { type: KIND.sell, content: '钢结构' }, count: 2 },
-      { _id: { type: KIND.rent, content: '厂房' }, count: 1 },
+      { _id: { type: KIND.rent, content: '湖塘镇' }, count: 5 },
+      { _id: { type: KIND.sell, content: '钢结构' }, count: 4 },
+      { _id: { type: KIND.rent, content: '厂房' }, count: 3 },
     ])
+    await fresh.close()
+  })
+
+  it('keeps the hot list out of one address’s hands, and bidirectional tricks off it', async () => {
+    const fresh = await testApp()
+    const owner = await publisher(fresh.db)
+    await insertListings(fresh.db, [listing({ user_id: owner, kind: KIND.rent, title: '湖塘镇厂房出租', address: '武进区湖塘镇' }), listing({ user_id: owner, kind: KIND.rent, title: '\u202e租出房厂', address: '武进区' })])
+    const s = (keyword: string, ip: string) => fresh.inject({ url: '/v2/home/search', query: { keyword }, remoteAddress: ip })
+    const hot = async () => (await fresh.inject('/v2/home/search')).json().data.hot
+    for (let i = 0; i < 150; i++) expect((await s('湖塘镇', '10.30.0.1')).json().data.total.rent).toBe(1)
+    expect(await hot()).toEqual([])
+    for (const ip of ['10.30.0.2', '10.30.0.3', '10.30.0.1']) await s('湖塘镇', ip)
+    expect(await hot()).toEqual([{ _id: { type: KIND.rent, content: '湖塘镇' }, count: 3 }])
+    for (let i = 0; i < 5; i++) expect((await s('\u202e租出', `10.31.0.${i}`)).json().data.total.rent).toBe(1)
+    expect((await hot()).map((h: { _id: { content: string } }) => h._id.content)).toEqual(['湖塘镇'])
     await fresh.close()
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, mainApi, testApp, type TestUser } from '../auth/test-session.ts'
+import { login, mainApi, ownPicture, testApp, withOwnPictures, type TestUser } from '../auth/test-session.ts'
 import { createPath, releaseBodies, type Kind } from '../main-api/writes/test-bodies.ts'
 
 let app: FastifyInstance
@@ -25,7 +25,7 @@ const RECORDS: Record<Kind, [string, string]> = {
 }
 
 async function create(kind: Kind, user = owner): Promise<number> {
-  const e = (await mainApi(app, createPath[kind], { data: releaseBodies[kind] }, { token: user.token })).json()
+  const e = (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, user, releaseBodies[kind]) }, { token: user.token })).json()
   if (e.status !== 0) throw new Error(e.msg)
   return e.data.cfid
 }
@@ -109,12 +109,14 @@ describe('storing an edit', () => {
     const id = await create('rent')
     const body = await unchanged('rent', id)
     body.Rent.property_time = Date.UTC(2028, 4, 1) / 1000
-    body.RentDetail.thumbArr = ['/oss/uploads/20260601120000124/photo-b.jpg', 'uploads/20260701/new.png']
+    const kept = `/oss/uploads/u${owner.id}/20260601120000124/photo-b.jpg`
+    const added = await ownPicture(app, owner, 'uploads/20260701/new.png')
+    body.RentDetail.thumbArr = [kept, added]
     body.Rent.zu_tag = ['3', '14']
     expect((await store('rent', body)).json().data).toBe(id)
     const again = (await load('rent', id)).json().data
-    expect(again.Rent).toMatchObject({ property_time: '2028-05-01', zu_tag: [3, 14], cf_thumb: '/oss/uploads/20260601120000124/photo-b.jpg' })
-    expect(again.RentDetail.thumbArr).toEqual(['/oss/uploads/20260601120000124/photo-b.jpg', '/oss/uploads/20260701/new.png'])
+    expect(again.Rent).toMatchObject({ property_time: '2028-05-01', zu_tag: [3, 14], cf_thumb: kept })
+    expect(again.RentDetail.thumbArr).toEqual([kept, `/oss/${added}`])
   })
 
   it('keeps pictures the listing already has wherever they lie, and takes new ones only from the upload folder', async () => {
@@ -126,6 +128,21 @@ describe('storing an edit', () => {
     body.RentDetail.thumbArr.push('/oss/demo/hall-4.png')
     expect((await store('rent', body)).statusCode).toBe(400)
     expect(JSON.parse((await rowOf(id)).pics)).toEqual(['demo/hall-3.png'])
+  })
+
+  it('refuses edits and form tokens past the rate limit per user with 429 and a clear message, storing nothing', async () => {
+    const id = await create('sell')
+    const body = await unchanged('sell', id)
+    for (let i = 0; i < 120; i++) expect((await store('sell', body)).statusCode).toBe(200)
+    body.Sell.title = '限额之后的标题'
+    const refused = await store('sell', body)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
+    expect((await rowOf(id)).title).not.toBe('限额之后的标题')
+    // Form tokens too: 121 were given above.
+    const ask = () => app.inject({ method: 'POST', url: '/v2/foo/index', headers: { 'wx-token': owner.openid } })
+    for (let i = 121; i < 240; i++) expect((await ask()).statusCode).toBe(200)
+    expect((await ask()).json()).toEqual({ code: 429, message: '操作过于频繁，请稍后再试' })
   })
 
   it('uses a form token once, and only its own user’s', async () => {
@@ -167,6 +184,8 @@ describe('storing an edit', () => {
     ['a district of another city', 'buy', (b) => (b.Buy.area_id = '110101'), '所在区域'],
     ['an over-long title', 'buy', (b) => (b.Buy.title = '标'.repeat(51)), '标题'],
     ['an over-long introduction', 'sell', (b) => (b.SellDetail.content = '介'.repeat(2001)), '简介'],
+    ['a title that is not well-formed', 'rent', (b) => (b.Rent.title = 'x\udfff'), '请求内容含有无效的文字编码'],
+    ['a title with a right-to-left override', 'sell', (b) => (b.Sell.title = '\u202e房厂售出'), '标题含有无效字符'],
     ['a picture from elsewhere', 'rent', (b) => (b.RentDetail.thumbArr = ['https://evil.example/x.png']), '图片'],
     ['a picture key climbing out', 'sell', (b) => (b.SellDetail.thumbArr = ['uploads/../../etc/passwd']), '图片'],
     ['nine pictures', 'rent', (b) => (b.RentDetail.thumbArr = Array.from({ length: 9 }, (_, i) => `uploads/p/${i}.png`)), '图片'],

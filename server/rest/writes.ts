@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { spendFormToken, issueFormToken } from '../auth/form-tokens.ts'
+import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
+import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import { findLiveListing, listingPics, listingTags, updateListing, type ListingRow } from '../db/listing-writes.ts'
@@ -19,11 +21,13 @@ export interface RestWriteOptions {
   config: ServerConfig
   db?: Kysely<DB>
   resolveUser?: typeof resolveUser
+  /** Rate limits of the edits; without it nothing is limited. */
+  limits?: Limits
 }
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404,
+    readonly status: 400 | 401 | 403 | 404 | 429,
     message: string,
   ) {
     super(message)
@@ -136,6 +140,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
 
   app.post('/v2/foo/index', async (req) => {
     const user = await caller(req)
+    if (opts.limits && !(await opts.limits.allow('formtoken', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
     return { code: 200, data: await issueFormToken(database(), user.id) }
   })
 
@@ -152,6 +157,8 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
 
     app.post(path, async (req) => {
       const user = await caller(req)
+      if (!wellFormedDeep(req.body)) throw new Refusal(400, ILL_FORMED_MESSAGE)
+      if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
       // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
       const data = await db.transaction().execute(async (trx) => {
@@ -163,7 +170,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
           const inQuery = queryId(req)
           if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
           const listing = ownListing(await findLiveListing(trx, kind, id), user)
-          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, new Set(listingPics(listing))))
+          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, new Set(listingPics(listing))))
           const published = await mayPublish(trx, config, user.id, id)
           await updateListing(trx, id, input, { published })
           // 0 tells the edit page that the listing was kept as a draft.

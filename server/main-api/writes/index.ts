@@ -1,15 +1,22 @@
 import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../../config.ts'
-import { countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
+import { countDrafts, countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
 import type { DB } from '../../db/schema.ts'
+import { objectExists, userFolder } from '../../object-store/storage.ts'
 import { myInfo } from '../login.ts'
 import type { ActionContext, ActionResult, ModuleDef } from '../types.ts'
 import { InputError, readRelease, RELEASE_OPTIONS, type ListingKind, type PictureRules } from './listing-input.ts'
 
 const fail = (msg: string): ActionResult => ({ status: -1, msg })
 
-export function pictureRules(config: ServerConfig, existing?: ReadonlySet<string>): PictureRules {
-  return { prefix: config.ossPrefix, publicPath: config.ossPublicPath, existing }
+/** New pictures of a listing: pictures its owner uploaded, in the owner's own folder. */
+export function pictureRules(config: ServerConfig, ownerId: number, existing?: ReadonlySet<string>): PictureRules {
+  return {
+    prefix: userFolder(config.ossPrefix, ownerId),
+    publicPath: config.ossPublicPath,
+    existing,
+    stored: (key) => objectExists(config, key),
+  }
 }
 
 /** Whether one more published listing stays within the user's publication limit. */
@@ -30,16 +37,19 @@ function createAction(byType: Record<string, ListingKind>) {
     if (!kind) return fail(data === undefined ? '缺少发布信息' : '发布类型不正确')
     let input
     try {
-      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config))
+      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config, ctx.user!.id))
     } catch (err) {
       if (err instanceof InputError) return fail(err.message)
       throw err
     }
     const user = ctx.user!
-    const { id, published } = await ctx.db.transaction().execute(async (trx) => {
+    const stored = await ctx.db.transaction().execute(async (trx) => {
       const published = await mayPublish(trx, ctx.config, user.id)
+      if (!published && (await countDrafts(trx, user.id)) >= ctx.config.draftLimit) return null
       return { id: await insertListing(trx, user.id, input, { published }), published }
     })
+    if (!stored) return fail('发布数量已达上限，草稿也已存满，请先删除不需要的信息')
+    const { id, published } = stored
     // Past the limit the listing waits as a draft in the user's own list.
     return published ? { data: { cfid: id } } : { data: { cfid: id, draft: 1 }, msg: '发布数量已达上限，信息已保存为草稿' }
   }
@@ -63,17 +73,17 @@ function deleteAction(kind: ListingKind) {
 
 // `type` in the release record: 2 lease / want-to-rent, 1 sale / want-to-buy.
 export const contentWrites: ModuleDef = {
-  add: { auth: 'required', handler: createAction({ '2': 'rent', '1': 'sell' }) },
+  add: { auth: 'required', limit: 'create', handler: createAction({ '2': 'rent', '1': 'sell' }) },
 }
 
 export const qiuWrites: ModuleDef = {
-  add: { auth: 'required', handler: createAction({ '2': 'borrow', '1': 'buy' }) },
-  qiuzudel: { auth: 'required', handler: deleteAction('borrow') },
-  qiugoudel: { auth: 'required', handler: deleteAction('buy') },
+  add: { auth: 'required', limit: 'create', handler: createAction({ '2': 'borrow', '1': 'buy' }) },
+  qiuzudel: { auth: 'required', limit: 'delete', handler: deleteAction('borrow') },
+  qiugoudel: { auth: 'required', limit: 'delete', handler: deleteAction('buy') },
 }
 
-export const rentWrites: ModuleDef = { del: { auth: 'required', handler: deleteAction('rent') } }
+export const rentWrites: ModuleDef = { del: { auth: 'required', limit: 'delete', handler: deleteAction('rent') } }
 
-export const sellWrites: ModuleDef = { del: { auth: 'required', handler: deleteAction('sell') } }
+export const sellWrites: ModuleDef = { del: { auth: 'required', limit: 'delete', handler: deleteAction('sell') } }
 
 export const myAccount: ModuleDef = { info: { auth: 'visitor-fails', handler: myInfo } }

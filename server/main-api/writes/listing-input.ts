@@ -13,6 +13,7 @@ import {
   type Entry,
 } from '../../db/options.ts'
 import { regionNames } from './divisions.ts'
+import { BIDI_CONTROLS, isWellFormed } from '../../text-form.ts'
 
 export type ListingKind = 'rent' | 'sell' | 'borrow' | 'buy'
 
@@ -108,6 +109,8 @@ export interface PictureRules {
   publicPath: string
   /** keys the listing already holds, which may stay whatever their prefix */
   existing?: ReadonlySet<string>
+  /** whether a new key names a stored picture; without it any key under the prefix passes */
+  stored?: (key: string) => boolean
 }
 
 export const MAX_PICTURES = 8
@@ -124,8 +127,11 @@ const chars = (s: string) => [...s].length
 // Control characters other than tab and line breaks have no place in a form's text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
-/** Text of a member: absent and null read as '', numbers as their text; anything else is refused. */
-function text(v: unknown, label: string, max: number, required?: string): string {
+/**
+ * Text of a member: absent and null read as '', numbers as their text; anything else is refused.
+ * One-line texts (titles, addresses, names) refuse bidirectional controls; `prose` allows them.
+ */
+function text(v: unknown, label: string, max: number, required?: string, prose = false): string {
   let s: string
   if (v === undefined || v === null) s = ''
   else if (typeof v === 'string') s = v.trim()
@@ -133,7 +139,7 @@ function text(v: unknown, label: string, max: number, required?: string): string
   else fail(`${label}格式不正确`)
   if (chars(s) > max) fail(`${label}不能超过${max}个字`)
   if (required && s === '') fail(required)
-  if (CONTROL.test(s)) fail(`${label}含有无效字符`)
+  if (CONTROL.test(s) || !isWellFormed(s) || (!prose && BIDI_CONTROLS.test(s))) fail(`${label}含有无效字符`)
   return s
 }
 
@@ -263,6 +269,7 @@ function pictures(v: unknown, rules: PictureRules): string[] {
       !key.startsWith('/') &&
       !/[\u0000-\u001f\u007f]/.test(key)
     if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
+    if (!known && rules.stored && !rules.stored(key)) fail('图片不存在，请重新上传')
     return key
   })
 }
@@ -303,7 +310,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
   const common = { kind, industry, ...place }
   const tail = () => ({
     title: text(d.title, '标题', 50, '标题不能为空'),
-    content: text(d.content, '简介', 2000),
+    content: text(d.content, '简介', 2000, undefined, true),
     phone: contactPhone(d.phone),
     landarea: wholeNumber(d.landarea, '土地面积', 6),
   })
@@ -414,7 +421,7 @@ export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, 
   const common = { ...empty, kind, industry, ...place, address, phone, constructionarea }
   const tail = () => ({
     title: text(m.title, '标题', 50, '标题为必填项'),
-    content: text(d.content, '简介', 2000),
+    content: text(d.content, '简介', 2000, undefined, true),
   })
 
   if (kind === 'rent') {

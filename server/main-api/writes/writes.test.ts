@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { login, mainApi, testApp, type TestUser } from '../../auth/test-session.ts'
+import { login, mainApi, ownPicture, testApp, withOwnPictures, type TestUser } from '../../auth/test-session.ts'
 import { createPath, deletePath, releaseBodies, type Kind } from './test-bodies.ts'
 
 let app: FastifyInstance
@@ -16,7 +16,7 @@ afterEach(async () => {
 })
 
 async function create(kind: Kind, data: Record<string, unknown> = releaseBodies[kind], user = owner) {
-  return (await mainApi(app, createPath[kind], { data }, { token: user.token })).json()
+  return (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, user, data) }, { token: user.token })).json()
 }
 
 async function editLoad(kind: Kind, id: number, user = owner) {
@@ -56,7 +56,7 @@ describe('creating listings', () => {
     expect(rent.RentDetail).toEqual({
       buildingType: 1,
       content: '层高8米，可分租',
-      thumbArr: ['/oss/uploads/20260601120000123/photo-a.jpg', '/oss/uploads/20260601120000124/photo-b.jpg'],
+      thumbArr: [`/oss/uploads/u${owner.id}/20260601120000123/photo-a.jpg`, `/oss/uploads/u${owner.id}/20260601120000124/photo-b.jpg`],
     })
 
     const sell = await editLoad('sell', ids.sell)
@@ -108,6 +108,11 @@ describe('creating listings', () => {
     ['no transfer mode', 'buy', { ...r.buy, zhuangranglx: '' }, '请选择转让方式'],
     ['a title over 50 characters', 'rent', { ...r.rent, title: '厂'.repeat(51) }, '标题'],
     ['a title with a control character', 'sell', { ...r.sell, title: '出售\u0000厂房' }, '标题'],
+    ['a title that is not well-formed', 'rent', { ...r.rent, title: '\ud800x' }, '请求内容含有无效的文字编码'],
+    ['a member name that is not well-formed', 'rent', { ...r.rent, ['\udc00']: 1 }, '请求内容含有无效的文字编码'],
+    ['a title with a right-to-left override', 'rent', { ...r.rent, title: '出租\u202e房厂层单' }, '标题含有无效字符'],
+    ['an address with a bidirectional isolate', 'sell', { ...r.sell, dizhi: '汉江路\u206618号' }, '地址含有无效字符'],
+    ['a desired area with a right-to-left mark', 'borrow', { ...r.borrow, address: '新北区\u200f' }, '意向范围含有无效字符'],
     ['an introduction over 2000 characters', 'rent', { ...r.rent, content: '好'.repeat(2001) }, '简介'],
     ['a phone over 11 characters', 'rent', { ...r.rent, phone: '139123456789' }, '联系方式'],
     ['a rent of three decimals', 'rent', { ...r.rent, rentprice: '1.234' }, '年租金'],
@@ -128,6 +133,17 @@ describe('creating listings', () => {
     expect(e.code).toBe(20000)
     expect(e.status).toBe(-1)
     expect(e.msg).toContain(msg)
+    expect(await listingCount()).toBe(0)
+  })
+
+  it("takes only pictures its owner uploaded: not another user's, not one never stored", async () => {
+    const other = await login(app)
+    const theirs = await ownPicture(app, other, 'uploads/20260601/theirs.jpg')
+    const mine = `uploads/u${owner.id}/20260601/never-uploaded.jpg`
+    for (const pics of [[theirs], [mine], [theirs.replace(`u${other.id}/`, `u${owner.id}//`)]]) {
+      const e = await mainApi(app, createPath.rent, { data: { ...releaseBodies.rent, pics } }, { token: owner.token }).then((r) => r.json())
+      expect(e).toMatchObject({ status: -1, msg: expect.stringContaining('图片') })
+    }
     expect(await listingCount()).toBe(0)
   })
 
@@ -154,6 +170,31 @@ describe('creating listings', () => {
       { id: 1, status: 1, sd_finished: 1 },
       { id: 2, status: 0, sd_finished: 0 },
     ])
+  })
+
+  it('keeps no more drafts than the draft limit', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 0, draftLimit: 2 })
+    owner = await login(app)
+    expect((await create('rent')).data).toMatchObject({ draft: 1 })
+    expect((await create('sell')).data).toMatchObject({ draft: 1 })
+    expect(await create('buy')).toMatchObject({ status: -1, msg: '发布数量已达上限，草稿也已存满，请先删除不需要的信息' })
+    expect(await listingCount()).toBe(2)
+  })
+
+  it('refuses creates past the rate limit per user, and deletes past theirs, with a clear message', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 100, draftLimit: 0 })
+    owner = await login(app)
+    const sell = { ...releaseBodies.sell, pics: [] }
+    let id = 0
+    for (let i = 0; i < 30; i++) id = (await create('sell', sell)).data.cfid
+    expect(await create('sell', sell)).toEqual({ code: 20000, status: -1, msg: '操作过于频繁，请稍后再试' })
+    expect(await listingCount()).toBe(30)
+    // Another user on the same address keeps their own allowance.
+    expect((await create('sell', sell, await login(app))).status).toBe(0)
+    for (let i = 0; i < 120; i++) await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })
+    expect((await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })).json().msg).toBe('操作过于频繁，请稍后再试')
   })
 })
 

@@ -1,0 +1,85 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { SessionUser } from './sessions.ts'
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/** The client address as the limits count it: an IPv6 address by its /64, as one household holds it. */
+export function clientAddress(req: FastifyRequest): string {
+  return normalizeIP(req.ip, 64)
+}
+
+interface Rule {
+  per: 'user' | 'address'
+  max: number
+  windowMs: number
+}
+
+/** What each limited action allows, per user and per address (an address may hold several users). */
+export const LIMITS = {
+  bindphone: [
+    { per: 'user', max: 10, windowMs: HOUR },
+    { per: 'address', max: 20, windowMs: HOUR },
+  ],
+  create: [
+    { per: 'user', max: 30, windowMs: HOUR },
+    { per: 'address', max: 60, windowMs: HOUR },
+  ],
+  update: [
+    { per: 'user', max: 120, windowMs: HOUR },
+    { per: 'address', max: 240, windowMs: HOUR },
+  ],
+  formtoken: [
+    { per: 'user', max: 240, windowMs: HOUR },
+    { per: 'address', max: 480, windowMs: HOUR },
+  ],
+  delete: [
+    { per: 'user', max: 120, windowMs: HOUR },
+    { per: 'address', max: 240, windowMs: HOUR },
+  ],
+  view: [{ per: 'address', max: 60, windowMs: MINUTE }],
+} satisfies Record<string, Rule[]>
+
+export type LimitName = keyof typeof LIMITS
+
+export const LIMIT_MESSAGE = '操作过于频繁，请稍后再试'
+
+export interface Limits {
+  /** Counts one call of `name`; false when it is one too many. */
+  allow(name: LimitName, req: FastifyRequest, user: SessionUser | null): Promise<boolean>
+}
+
+/**
+ * Registers @fastify/rate-limit (for no route of its own) and makes the counters of LIMITS, kept
+ * in memory per rule: one process serves the whole backend.
+ */
+export async function registerLimits(app: FastifyInstance): Promise<Limits> {
+  await app.register(rateLimit, { global: false })
+  const callers = new WeakMap<FastifyRequest, SessionUser | null>()
+  const checks = Object.fromEntries(
+    Object.entries(LIMITS).map(([name, rules]) => [
+      name,
+      (rules as Rule[]).map((rule) => ({
+        rule,
+        check: app.createRateLimit({
+          max: rule.max,
+          timeWindow: rule.windowMs,
+          keyGenerator: (req) => (rule.per === 'user' ? `user:${callers.get(req)?.id}` : `address:${clientAddress(req)}`),
+        }),
+      })),
+    ]),
+  ) as Record<LimitName, { rule: Rule; check: ReturnType<FastifyInstance['createRateLimit']> }[]>
+
+  return {
+    async allow(name, req, user) {
+      callers.set(req, user)
+      for (const { rule, check } of checks[name]) {
+        if (rule.per === 'user' && !user) continue
+        const outcome = await check(req)
+        if (!outcome.isAllowed && outcome.isExceeded) return false
+      }
+      return true
+    },
+  }
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp } from './auth/test-session.ts'
+import { loadConfig } from './config.ts'
+
+describe('TRUST_PROXY', () => {
+  it.each<[string, false | number | string[]]>([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('reads %j as the trusted proxies', (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted)
+  })
+
+  it.each([
+    ['true', /name the trusted proxies/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" is not an address/],
+    ['proxy.example', /"proxy.example" is not an address/],
+    ['17', /at most 16/],
+  ])('refuses %j with a clear message', (value, message) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message)
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  let app: FastifyInstance
+  afterEach(() => app.close())
+
+  const send = (i: number, remoteAddress: string, forwardedFor: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/think6/public/index.php?s=login&lx=sendcode',
+        payload: { phone: `1370000${String(1000 + i).slice(-4)}` },
+        headers: { 'x-forwarded-for': forwardedFor },
+        remoteAddress,
+      })
+      .then((r) => r.json().status)
+
+  it('takes X-Forwarded-For from a named proxy only: a client cannot pick its address', async () => {
+    app = await testApp({ trustProxy: ['127.0.0.1'] })
+    // Through the proxy, each client has its own allowance of ten sends an hour.
+    for (let i = 0; i < 10; i++) expect(await send(i, '127.0.0.1', '203.0.113.1')).toBe(0)
+    expect(await send(10, '127.0.0.1', '203.0.113.1')).toBe(-1)
+    expect(await send(11, '127.0.0.1', '203.0.113.2')).toBe(0)
+    // Straight from a client, made-up headers change nothing.
+    const statuses = []
+    for (let i = 0; i < 14; i++) statuses.push(await send(20 + i, '198.51.100.7', `192.0.2.${i}`))
+    expect(statuses.filter((s) => s === 0)).toHaveLength(10)
+  })
+
+  it('counts hops: with one proxy, the address it saw is the one it appended last', async () => {
+    app = await testApp({ trustProxy: 1 })
+    for (let i = 0; i < 10; i++) expect(await send(i, '10.0.0.2', `192.0.2.${i}, 203.0.113.5`)).toBe(0)
+    expect(await send(10, '10.0.0.2', '192.0.2.99, 203.0.113.5')).toBe(-1)
+  })
+})
