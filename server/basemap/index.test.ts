@@ -1,7 +1,7 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { basemapPlugin } from './index.ts'
-import { bandZoomFor, type TileFeature } from './layers.ts'
+import { bandZoomFor, tileBounds, type TileFeature } from './layers.ts'
 
 const app = Fastify()
 beforeAll(async () => {
@@ -38,10 +38,21 @@ describe('base map tiles', () => {
     expect(cities.find((f) => f.level === 'province')).not.toHaveProperty('center')
 
     const shanghai = await tile(9, 31.23, 121.47)
-    expect(named(shanghai)).toEqual(expect.arrayContaining(['黄浦区', '浦东新区']))
-    const ring = shanghai.find((f) => f.name === '浦东新区')!.rings[0]
-    expect(ring.length).toBeGreaterThanOrEqual(4)
-    expect(ring.every(([lng, lat]) => lng > 120.8 && lng < 122.2 && lat > 30.6 && lat < 31.6)).toBe(true)
+    expect(named(shanghai)).toEqual(expect.arrayContaining(['黄浦区', '静安区']))
+    // Outlines are cut to the tile (and a sliver around it).
+    const [x, y] = tileAt(9, 31.23, 121.47)
+    const [w, s, e, n] = tileBounds(9, x, y)
+    const pad = (e - w) / 32
+    const points = shanghai.flatMap((f) => f.lines.flat())
+    expect(points.length).toBeGreaterThan(10)
+    expect(points.every(([lng, lat]) => lng >= w - pad && lng <= e + pad && lat >= s - pad && lat <= n + pad)).toBe(true)
+  })
+
+  it('name each place once, in the tile that holds its centre', async () => {
+    const [x, y] = tileAt(7, 31.81, 119.97)
+    const around = await Promise.all([-1, 0, 1].flatMap((dx) => [-1, 0, 1].map((dy) => app.inject({ url: `/basemap/7/${x + dx}/${y + dy}.json` }))))
+    const names = around.flatMap((res) => named((JSON.parse(res.body) as { features: TileFeature[] }).features))
+    expect(names.filter((name) => name === '常州市')).toHaveLength(1)
   })
 
   it('answer an empty tile far from China and are cacheable', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { BAND_ZOOMS, baseBands, tileFeatures } from './layers.ts'
+import { BAND_ZOOMS, tileFeatures } from './layers.ts'
 
 export const BASEMAP_PREFIX = '/basemap/'
 
@@ -7,8 +7,8 @@ const TILE_CACHE_LIMIT = 4000
 
 /** Vector tiles of the stand-in base map: GET /basemap/{z}/{x}/{y}.json, z one of the bands. */
 export const basemapPlugin: FastifyPluginAsync = async (app) => {
+  // The bands are built at the first tile asked for (a few hundred ms), not at every start.
   const made = new Map<string, string>()
-  baseBands()
 
   app.get<{ Params: { z: string; x: string; y: string } }>(`${BASEMAP_PREFIX}:z/:x/:y.json`, async (req, reply) => {
     const [z, x, y] = [req.params.z, req.params.x, req.params.y].map((v) => (/^\d{1,6}$/.test(v) ? Number(v) : NaN))

@@ -1,3 +1,4 @@
+import { clipPolyline } from 'lineclip'
 import simplify from 'simplify-js'
 import { geoData, readMap, type LngLat } from '../location/geodata.ts'
 import { divisions } from '../region/divisions.ts'
@@ -102,22 +103,30 @@ export interface TileFeature {
   code: string
   name: string
   level: Level
-  /** Absent where the band shows no name for the level. */
+  /** Where the name stands, in the one tile that holds that point, for the levels the band names. */
   center?: LngLat
-  rings: LngLat[][]
+  /** The pieces of the outline inside the tile (lines, not areas: a cut adds no edge of its own). */
+  lines: LngLat[][]
 }
 
-/** The features of a band whose outline reaches into the tile, whole (the app draws each once). */
+/** The part of each outline of a band that lies in the tile (with a sliver of the neighbours, so lines meet). */
 export function tileFeatures(z: number, x: number, y: number): TileFeature[] {
   const band = baseBands().get(z)
   if (!band) return []
   const [w, s, e, n] = tileBounds(z, x, y)
+  const pad = (e - w) / 64
+  const box: [number, number, number, number] = [w - pad, s - pad, e + pad, n + pad]
   const out: TileFeature[] = []
   for (const f of band.features) {
     const [minX, minY, maxX, maxY] = f.bbox
-    if (maxX < w || minX > e || maxY < s || minY > n) continue
-    const t: TileFeature = { code: f.code, name: f.name, level: f.level, rings: f.rings }
-    if (band.labelled.includes(f.level)) t.center = f.center
+    if (maxX < box[0] || minX > box[2] || maxY < box[1] || minY > box[3]) continue
+    const lines: LngLat[][] = []
+    for (const ring of f.rings) clipPolyline([...ring, ring[0]], box, lines)
+    const [cx, cy] = f.center
+    const labelled = band.labelled.includes(f.level) && cx >= w && cx < e && cy > s && cy <= n
+    if (!lines.length && !labelled) continue
+    const t: TileFeature = { code: f.code, name: f.name, level: f.level, lines }
+    if (labelled) t.center = f.center
     out.push(t)
   }
   return out

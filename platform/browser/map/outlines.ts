@@ -1,15 +1,14 @@
 import L from 'leaflet'
 
 // The stand-in backend's base map: outlines and names of provinces, cities and districts in
-// vector tiles of three bands, drawn on one canvas. Each outline is drawn once per band however
-// many tiles carry it; a band's tiles serve every zoom level of the band.
+// vector tiles of three bands, drawn on one canvas. A band's tiles serve every zoom level of the band.
 
 interface TileFeature {
   code: string
   name: string
   level: 'province' | 'city' | 'district'
   center?: [number, number]
-  rings: [number, number][][]
+  lines: [number, number][][]
 }
 
 export function bandZoomFor(zoom: number): number {
@@ -24,13 +23,13 @@ export interface Outlines {
 
 export function addOutlines(map: L.Map, baseUrl: string): Outlines {
   const renderer = L.canvas({ padding: 0.5 })
-  const bands = new Map<number, { group: L.LayerGroup; drawn: Set<string>; asked: Set<string> }>()
+  const bands = new Map<number, { group: L.LayerGroup; asked: Set<string> }>()
   let alive = true
 
   const bandOf = (z: number) => {
     let band = bands.get(z)
     if (!band) {
-      band = { group: L.layerGroup(), drawn: new Set(), asked: new Set() }
+      band = { group: L.layerGroup(), asked: new Set() }
       bands.set(z, band)
     }
     return band
@@ -38,10 +37,10 @@ export function addOutlines(map: L.Map, baseUrl: string): Outlines {
 
   const draw = (band: ReturnType<typeof bandOf>, features: TileFeature[]) => {
     for (const f of features) {
-      if (band.drawn.has(f.code)) continue
-      band.drawn.add(f.code)
-      const rings = f.rings.map((r) => r.map(([lng, lat]) => [lat, lng] as [number, number]))
-      L.polygon(rings, { renderer, ...STROKE[f.level], fill: false, interactive: false }).addTo(band.group)
+      if (f.lines.length) {
+        const lines = f.lines.map((r) => r.map(([lng, lat]) => [lat, lng] as [number, number]))
+        L.polyline(lines, { renderer, ...STROKE[f.level], interactive: false }).addTo(band.group)
+      }
       if (f.center) {
         const label = document.createElement('span')
         label.textContent = f.name
