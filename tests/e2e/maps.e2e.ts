@@ -139,8 +139,13 @@ describe('maps', () => {
       location.hash = '#/pages/map/release/index'
     })
     await expectTop('/pages/map/release/index')
-    await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
     const chooser = page.getByRole('dialog', { name: '选择位置' })
+    await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
+    await chooser.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => chooser.count()).toBe(0)
+    await expectTop('/pages/map/release/index')
+
+    await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
     await chooser.getByRole('searchbox', { name: '搜索地点' }).fill('武进')
     await expect.poll(() => chooser.locator('.tovarel-chooser__hit').count()).toBeGreaterThan(0)
     await expect.poll(() => chooser.locator('.leaflet-marker-icon[src$="icon_marker.png"]').count()).toBe(1)
@@ -149,5 +154,21 @@ describe('maps', () => {
     await expectTop('/pages/home/index')
     expect(String(await storeValue(page, 'xx'))).toMatch(/^119\.\d{6}$/)
     expect(String(await storeValue(page, 'yy'))).toMatch(/^31\.\d{6}$/)
+  })
+
+  it('the system back over the place chooser closes it with the picker, storing nothing', async () => {
+    await page.goto('/')
+    await expectTop('/pages/home/index')
+    await page.evaluate(() => {
+      location.hash = '#/pages/map/release/index'
+    })
+    await expectTop('/pages/map/release/index')
+    await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
+    const chooser = page.getByRole('dialog', { name: '选择位置' })
+    await expect.poll(() => chooser.count()).toBe(1)
+    await page.goBack()
+    await expectTop('/pages/home/index')
+    await expect.poll(() => chooser.count()).toBe(0)
+    expect(await storeValue(page, 'xx')).toBeUndefined()
   })
 })

@@ -105,6 +105,15 @@ describe('listing map: markers', () => {
     expect(app.platform.toasts).toEqual([])
   })
 
+  it('a request without any answer (server away) hides the notice when the network gives up, saying what to do', async () => {
+    markerReply = () => null
+    await open()
+    expect(app.platform.loading.current).toBe('获取坐标数据中...')
+    app.platform.clock.tick(11000)
+    expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.lastToast()).toBe('房源坐标获取失败，请检查网络后拖动地图重试')
+  })
+
   it('without the phone position says so and shows the markers around the current city', async () => {
     app.platform.position = null
     app.platform.storeData.set('city', '常州市')

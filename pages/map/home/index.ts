@@ -1,3 +1,4 @@
+import { networkTimeout } from '../../../app/pages'
 import { isRecord, text } from '../../../common/listing/format'
 import { applyZoom, currentCityCentre, DEFAULT_CENTRE, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
 import { ServiceClient, type Envelope } from '../../../common/service-client'
@@ -9,6 +10,7 @@ const client = new ServiceClient()
 
 export const LOADING_TEXT = '获取坐标数据中...'
 export const NO_POSITION_TEXT = '无法获取您的位置，已显示当前城市的房源'
+export const NO_ANSWER_TEXT = '房源坐标获取失败，请检查网络后拖动地图重试'
 export const MARKER_LIMIT = 200
 /** The location button moves to the phone this long after it has read the centre. */
 export const MOVE_DELAY = 500
@@ -65,6 +67,8 @@ interface Kept {
   centre: Position | null
   request: number
   moveTimer: number | null
+  /** Hides the notice of a request that gets no answer at all (server away, network gone). */
+  answerTimer: number | null
 }
 const kept = new WeakMap<object, Kept>()
 
@@ -90,7 +94,7 @@ export default definePage({
       if (Array.isArray(e.list)) this.data.jianzhu = e.list.filter(isRecord).map((b) => ({ id: b.id as number | string, name: text(b.name) }))
     })
     platform().ui.showLoading(LOADING_TEXT)
-    kept.set(this.data, { context: platform().map.createContext(MAP_ID), centre: null, request: 0, moveTimer: null })
+    kept.set(this.data, { context: platform().map.createContext(MAP_ID), centre: null, request: 0, moveTimer: null, answerTimer: null })
     void platform()
       .location.getPosition()
       .then((position) => {
@@ -121,6 +125,7 @@ export default definePage({
   onUnload() {
     const own = kept.get(this.data)
     if (own?.moveTimer != null) platform().timers.clearTimeout(own.moveTimer)
+    if (own?.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
   },
 
   methods: {
@@ -132,6 +137,16 @@ export default definePage({
       const own = this.own()
       const request = ++own.request
       this.data.markers = []
+      const answered = () => {
+        if (own.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
+        own.answerTimer = null
+      }
+      answered()
+      own.answerTimer = platform().timers.setTimeout(() => {
+        own.answerTimer = null
+        platform().ui.hideLoading()
+        client.info(NO_ANSWER_TEXT)
+      }, networkTimeout.request + 1000)
       const body = {
         type: this.data.type || 0,
         buildingType: empty(this.data.btype) ? 1 : this.data.btype,
@@ -145,6 +160,7 @@ export default definePage({
         (e: Envelope) => {
           // Answers can cross: only the latest request sets the markers.
           if (request !== own.request) return
+          answered()
           platform().ui.hideLoading()
           const data = isRecord(e.data) ? e.data : {}
           const rows = Array.isArray(data.list) ? data.list.slice(0, MARKER_LIMIT).filter(isRecord) : []
@@ -152,7 +168,9 @@ export default definePage({
           own.centre = centre
         },
         () => {
-          if (request === own.request) platform().ui.hideLoading()
+          if (request !== own.request) return
+          answered()
+          platform().ui.hideLoading()
         },
       )
     },

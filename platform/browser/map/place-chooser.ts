@@ -9,18 +9,17 @@ export function choosePlace(search: PlaceSearch): Promise<ChosenPlace | null> {
   open ??= new Promise<ChosenPlace | null>((resolve) => {
     const host = document.createElement('div')
     ;(document.getElementById('app') ?? document.body).appendChild(host)
-    const app = createApp({
-      render: () =>
-        h(PlaceChooser, {
-          search,
-          onDone: (place: ChosenPlace | null) => {
-            app.unmount()
-            host.remove()
-            open = null
-            resolve(place)
-          },
-        }),
-    })
+    const done = (place: ChosenPlace | null) => {
+      window.removeEventListener('popstate', cancel)
+      app.unmount()
+      host.remove()
+      open = null
+      resolve(place)
+    }
+    // The system back leaves the page beneath too: the chooser goes with it, cancelled.
+    const cancel = () => done(null)
+    window.addEventListener('popstate', cancel)
+    const app = createApp({ render: () => h(PlaceChooser, { search, onDone: done }) })
     app.mount(host)
   })
   return open
