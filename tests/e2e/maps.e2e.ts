@@ -100,6 +100,13 @@ describe('maps', () => {
     await expectTop('/pages/rent/detail/index')
     await expect.poll(() => titleBar(page).textContent()).toBe('详情')
     expect(sent('s=content&lx=gettype')).toHaveLength(1)
+
+    // Back on the map: as it was left, nothing fetched meanwhile.
+    const onDetail = markerRequests().length
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop('/pages/map/home/index')
+    await expect.poll(() => markers().count()).toBeGreaterThan(0)
+    expect(markerRequests()).toHaveLength(onDetail)
   })
 
   it('the location picker over another page: a drag, then 确定 stores the map centre as the point', async () => {
