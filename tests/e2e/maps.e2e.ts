@@ -43,8 +43,16 @@ async function expectTop(address: string) {
 /** Drags the map by (dx, dy) screen pixels with the mouse, as a finger would. */
 async function drag(dx: number, dy: number) {
   const box = (await topPage(page).locator('.tovarel-map').boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
+  // A spot of bare map near the middle, so that the press starts a drag and not a tap on a marker.
+  const [x, y] = await page.evaluate((b) => {
+    for (let r = 0; r < 0.3; r += 0.02) {
+      for (const [gx, gy] of [[0.5 + r, 0.5], [0.5 - r, 0.5], [0.5, 0.5 + r], [0.5, 0.5 - r]]) {
+        const [px, py] = [b.x + b.width * gx, b.y + b.height * gy]
+        if (!document.elementFromPoint(px, py)?.closest('.leaflet-marker-icon, .leaflet-popup, button')) return [px, py]
+      }
+    }
+    return [b.x + b.width / 2, b.y + b.height / 2]
+  }, box)
   await page.mouse.move(x, y)
   await page.mouse.down()
   await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 })
@@ -107,6 +115,30 @@ describe('maps', () => {
     await expectTop('/pages/map/home/index')
     await expect.poll(() => markers().count()).toBeGreaterThan(0)
     expect(markerRequests()).toHaveLength(onDetail)
+  })
+
+  it('the zoom buttons and the location button move the map, and the markers follow', async () => {
+    await page.goto('/#/pages/map/home/index')
+    await expectTop('/pages/map/home/index')
+    await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const first = body(markerRequests()[0])
+
+    const beforeZoom = markerRequests().length
+    await topPage(page).getByRole('button', { name: '缩小' }).click()
+    await expect.poll(() => markerRequests().length).toBe(beforeZoom + 1)
+    expect(Number(body(markerRequests()[beforeZoom]).point_x)).toBeCloseTo(Number(first.point_x), 4)
+    await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+
+    await drag(150, 150)
+    await expect.poll(() => markerRequests().length).toBe(beforeZoom + 2)
+    // Back to scale 14 where the map is (a zoom: markers there), then to the phone half a second later.
+    await topPage(page).getByRole('button', { name: '回到我的位置' }).click()
+    await expect.poll(() => markerRequests().length).toBe(beforeZoom + 4)
+    const [there, back] = markerRequests().slice(-2).map(body)
+    expect(Number(there.point_x)).not.toBeCloseTo(Number(first.point_x), 3)
+    expect(Number(back.point_x)).toBeCloseTo(Number(first.point_x), 3)
+    expect(Number(back.point_y)).toBeCloseTo(Number(first.point_y), 3)
   })
 
   it('the location picker over another page: a drag, then 确定 stores the map centre as the point', async () => {
