@@ -5,7 +5,7 @@ import { defineConfig } from 'vite'
 import { staticPictures } from './scripts/vite-static-plugin.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
-const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/', '/yinsi.html', '/fuwu.html']
+const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/basemap', '/m/', '/yinsi.html', '/fuwu.html']
 
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.

@@ -48,6 +48,8 @@ export const settings = {
   APP_DOWNLOAD_URL: setting('APP_DOWNLOAD_URL', 'https://www.plantora.cn/download'),
   OPERATOR_NAME: setting('OPERATOR_NAME', 'Plantora（演示运营方）'),
   OPERATOR_RIGHTS: setting('OPERATOR_RIGHTS', 'Copyright © Plantora 版权所有'),
+  /** Map tiles of the map screens ({z}/{x}/{y}, GCJ-02); empty: the stand-in backend's outline map. */
+  MAP_TILE_URL: setting('MAP_TILE_URL', ''),
   /** Keys of the older form-encoded request variant (no screen uses it). */
   POST2_APPKEY: setting('POST2_APPKEY', '00000000000000000000000000000000'),
   POST2_AUTHKEY: setting('POST2_AUTHKEY', '00000000000000000000000000000000'),

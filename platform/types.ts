@@ -80,6 +80,63 @@ export interface ChosenPlace extends Position {
   address?: string
 }
 
+// ---- Maps: the map view, its context and the place chooser -------------------
+
+/** One line-broken bubble over a marker; the map view shows it when the marker is tapped. */
+export interface MapCallout {
+  /** Lines separated by "\n". */
+  content: string
+  fontSize?: number
+}
+
+export interface MapMarker {
+  id: number | string
+  latitude: number
+  longitude: number
+  iconPath: string
+  width: number
+  height: number
+  callout?: MapCallout
+}
+
+/** The visible part of a map view, GCJ-02. */
+export interface MapRegion {
+  northeast: Position
+  southwest: Position
+}
+
+/** A map view's region change: "begin" when a drag or zoom starts, "end" when it has settled. */
+export interface MapRegionChange {
+  type: 'begin' | 'end'
+  causedBy: 'drag' | 'scale' | 'update'
+  /** The zoom level once the change has ended. */
+  scale?: number
+}
+
+export interface MarkerMove {
+  markerId: number | string
+  destination: Position
+  /** Milliseconds. */
+  duration: number
+  autoRotate: boolean
+  rotate: number
+}
+
+/**
+ * The handle a page keeps on the map view of a given id. Each call reaches the view
+ * drawn at that moment; while no view of that id is drawn the calls answer null or do nothing.
+ */
+/** The places a keyword finds, best first; null when the search failed. */
+export type PlaceSearch = (keyword: string) => Promise<ChosenPlace[] | null>
+
+export interface MapContext {
+  getRegion(): Promise<MapRegion | null>
+  getCenterLocation(): Promise<Position | null>
+  /** Moves the map to the point; without one, to the phone's own position. */
+  moveToLocation(point?: Position): Promise<void>
+  translateMarker(move: MarkerMove): Promise<void>
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
@@ -120,11 +177,15 @@ export interface Platform {
     /** The phone's position in GCJ-02, or null when refused or unavailable. */
     getPosition(): Promise<Position | null>
     openMap(point: Position & { name?: string; address?: string }): void
-    /** Full-screen place chooser; null on cancel. */
-    choosePlace(): Promise<ChosenPlace | null>
+    /** Full-screen place chooser that lists what `search` finds for the typed text; null on cancel. */
+    choosePlace(search: PlaceSearch): Promise<ChosenPlace | null>
   }
   phone: {
     dial(number: string): void
+  }
+  map: {
+    /** The context of the map view whose id is `mapId`. */
+    createContext(mapId: string): MapContext
   }
   images: {
     /** Opens the image chooser for at most `count` pictures; null on cancel. */

@@ -46,6 +46,15 @@ try {
   console.log(`  ${'CSS'.padEnd(44)} ${kb(css.raw)} ${kb(css.gzip)}`)
   console.log(`  ${'total'.padEnd(44)} ${kb(total.raw)} ${kb(total.gzip)}`)
 
+  // The map chunk (Leaflet and the map view), loaded only by the two map pages.
+  const mapChunk = Object.values(manifest).find((c) => c.name === 'MapView' && c.file.endsWith('.js'))
+  if (mapChunk) {
+    const parts = [mapChunk.file, ...(mapChunk.css ?? [])].map((f) => readFileSync(join(out, f)))
+    const raw = parts.reduce((a, b) => a + b.length, 0)
+    const gzip = parts.reduce((a, b) => a + gzipSync(b, { level: 9 }).length, 0)
+    console.log(`\n  ${'map chunk (Leaflet, map view; JS + CSS)'.padEnd(44)} ${kb(raw)} ${kb(gzip)}${files.has(mapChunk.file) ? '  (on the home path!)' : ''}`)
+  }
+
   // Vant's icon stylesheet carries its icon font inline (base64): it must stay off this path.
   const iconFont = sized.filter((f) => f.name.endsWith('.css') && (f.text.includes('.van-icon') || f.text.includes('vant-icon'))).map((f) => f.name)
 

@@ -12,6 +12,7 @@ import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { ReadPool } from './main-api/read-pool.ts'
 import { locationPlugin } from './location/index.ts'
+import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
@@ -33,7 +34,7 @@ export const ASSETS_DIR = resolve(import.meta.dirname, 'assets')
 export const UPLOAD_STORAGE_PATH = '/think6/runtime/storage/'
 
 // Paths of the backends: an unknown address under them is a 404, never the app's page.
-const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/']
+const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/', '/basemap/']
 
 // A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
 function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
@@ -101,6 +102,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })
   await app.register(locationPlugin, { config: cfg })
+  await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {

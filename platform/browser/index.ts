@@ -1,6 +1,7 @@
 import type { Platform, ShellHooks } from '../types'
 import { chooseImages, dial, getPosition, openMap, systemInfo } from './device'
 import { createHttp } from './http'
+import { createMapContext } from './map/context'
 import { createWebStore } from './store'
 import { createUi } from './ui'
 
@@ -21,10 +22,11 @@ export function createBrowserPlatform(shell: ShellHooks): Platform {
       openMap(point) {
         void openMap(point)
       },
-      // The full-screen place chooser comes with the maps screens; until then the chooser is cancelled.
-      choosePlace: () => Promise.resolve(null),
+      // The chooser and its map come in the map chunk, on first use.
+      choosePlace: (search) => import('./map/place-chooser').then((m) => m.choosePlace(search), () => null),
     },
     phone: { dial },
+    map: { createContext: (mapId) => createMapContext(mapId, getPosition) },
     images: { choose: chooseImages },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

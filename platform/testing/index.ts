@@ -2,7 +2,7 @@
 // answers HTTP from a script (or forwards to a backend in-process), and keeps a
 // fake clock that tests move forward by hand.
 import { setPlatform } from '..'
-import type { ChosenImage, ChosenPlace, HttpRequest, HttpResponse, ModalOptions, Platform, Position, StoredValue, SystemInfo, ToastOptions, UploadRequest } from '../types'
+import type { ChosenImage, ChosenPlace, HttpRequest, HttpResponse, MapRegion, MarkerMove, ModalOptions, PlaceSearch, Platform, Position, StoredValue, SystemInfo, ToastOptions, UploadRequest } from '../types'
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | null | Promise<HttpResponse | null>
 
@@ -80,6 +80,17 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+/** A scripted map view: what its context reads, and what it was asked to do. */
+export interface FakeMapView {
+  /** What getRegion answers; null as while no view is drawn. */
+  region: MapRegion | null
+  /** What getCenterLocation answers. */
+  center: Position | null
+  markerMoves: MarkerMove[]
+  /** Points the map was moved to; null for "the phone's own position". */
+  movedTo: (Position | null)[]
+}
+
 export interface TestPlatform extends Platform {
   clock: FakeClock
   storeData: Map<string, StoredValue>
@@ -103,6 +114,8 @@ export interface TestPlatform extends Platform {
   pullDownStops: number
   position: Position | null
   placeChoice: ChosenPlace | null
+  /** The search each opened place chooser was given. */
+  placeSearches: PlaceSearch[]
   imageChoice: ChosenImage[] | null
   imageChooserCounts: number[]
   systemInfo: SystemInfo
@@ -115,6 +128,8 @@ export interface TestPlatform extends Platform {
   /** Requests whose address contains part. */
   sent(part: string): HttpRequest[]
   lastToast(): string | undefined
+  /** The scripted map view of an id (made on first use, by the test or by a page's createContext). */
+  mapView(mapId: string): FakeMapView
 }
 
 export function createTestPlatform(options: { install?: boolean } = {}): TestPlatform {
@@ -130,6 +145,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     return fallback ? fallback(req) : null
   }
 
+  const mapViews = new Map<string, FakeMapView>()
   const p: TestPlatform = {
     clock,
     storeData: new Map(),
@@ -151,6 +167,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     pullDownStops: 0,
     position: { latitude: 31.811226, longitude: 119.974062 },
     placeChoice: null,
+    placeSearches: [],
     imageChoice: null,
     imageChooserCounts: [],
     systemInfo: { platform: 'devtools', windowWidth: 375, windowHeight: 667 },
@@ -218,11 +235,32 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
       openMap(point) {
         p.openedMaps.push({ latitude: point.latitude, longitude: point.longitude })
       },
-      choosePlace: () => Promise.resolve(p.placeChoice),
+      choosePlace(search) {
+        p.placeSearches.push(search)
+        return Promise.resolve(p.placeChoice)
+      },
     },
     phone: {
       dial(number) {
         p.dialled.push(number)
+      },
+    },
+    map: {
+      createContext(mapId) {
+        const view = () => p.mapView(mapId)
+        view()
+        return {
+          getRegion: () => Promise.resolve(view().region ? JSON.parse(JSON.stringify(view().region)) : null),
+          getCenterLocation: () => Promise.resolve(view().center ? { ...view().center! } : null),
+          moveToLocation(point) {
+            view().movedTo.push(point ? { latitude: point.latitude, longitude: point.longitude } : null)
+            return Promise.resolve()
+          },
+          translateMarker(move) {
+            view().markerMoves.push({ ...move, destination: { ...move.destination } })
+            return Promise.resolve()
+          },
+        }
       },
     },
     images: {
@@ -260,6 +298,14 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     },
     lastToast() {
       return p.toasts[p.toasts.length - 1]?.title
+    },
+    mapView(mapId) {
+      let view = mapViews.get(mapId)
+      if (!view) {
+        view = { region: null, center: null, markerMoves: [], movedTo: [] }
+        mapViews.set(mapId, view)
+      }
+      return view
     },
   }
   if (options.install !== false) setPlatform(p)

@@ -46,7 +46,7 @@ interface Feature {
   properties: { name: string; cp?: LngLat; adcode?: string }
   geometry: unknown
 }
-interface Region {
+export interface Region {
   name: string
   geometries: { type: string; exterior: LngLat[]; interiors: LngLat[][] }[]
   center: LngLat
@@ -77,7 +77,7 @@ const SARS: Record<string, { name: string; file: string }> = {
 }
 const TAIWAN = { code: '710000', name: '台湾省' }
 
-function readMap(file: string): Region[] {
+export function readMap(file: string): Region[] {
   const json = require(join(echartsDir, 'map/json', file)) as { features: Feature[] }
   // parseGeoJson decodes in place and drops the feature id: copy the data, keep the id.
   const copy = structuredClone(json)

@@ -1,0 +1,255 @@
+import { networkTimeout } from '../../../app/pages'
+import { isRecord, text } from '../../../common/listing/format'
+import { applyZoom, currentCityCentre, DEFAULT_CENTRE, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
+import { ServiceClient, type Envelope } from '../../../common/service-client'
+import { read, StoreKey } from '../../../common/store'
+import { platform, type MapContext, type MapMarker, type MapRegionChange, type Position } from '../../../platform'
+import { definePage, runtime } from '../../../runtime'
+
+const client = new ServiceClient()
+
+export const LOADING_TEXT = '获取坐标数据中...'
+export const NO_POSITION_TEXT = '无法获取您的位置，已显示当前城市的房源'
+export const NO_ANSWER_TEXT = '房源坐标获取失败，请检查网络后拖动地图重试'
+export const MARKER_LIMIT = 200
+/** The location button moves to the phone this long after it has read the centre. */
+export const MOVE_DELAY = 500
+
+export type Filter = 'type' | 'btype' | 'area'
+
+/** The filter panel's groups: heading, the field it sets, its buttons (label, value). */
+export const FILTER_GROUPS: { title: string; field: Filter; options: [string, number | string][] }[] = [
+  { title: '厂房类型', field: 'type', options: [['不限', 0], ['出售', 1], ['出租', 2]] },
+  { title: '建筑类型', field: 'btype', options: [] },
+  {
+    title: '面积范围',
+    field: 'area',
+    options: [['不限', ''], ['1000m²以下', '1-1000'], ['1000-3000m²', '1000-3000'], ['3000-5000m²', '3000-5000'], ['5000-8000m²', '5000-8000'], ['8000m²以上', '8000-9999']],
+  },
+]
+
+const DETAIL_OF_TYPE: Record<number, string> = { 1: '/pages/sell/detail/index?id=', 2: '/pages/rent/detail/index?id=' }
+
+export function createMarker(row: Record<string, unknown>): MapMarker {
+  return {
+    id: text(row.cfid),
+    iconPath: MARKER_ICON,
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+    width: 50,
+    height: 50,
+    callout: { content: ['房源基本信息:', text(row.title), `地址:${text(row.address)}`, '(提示:点击信息可查看详情)'].join('\n'), fontSize: 12 },
+  }
+}
+
+interface BuildingType {
+  id: number | string
+  name: string
+}
+
+interface ListingMapData {
+  gao: number
+  kuan: number
+  markers: MapMarker[]
+  scale: number
+  lat: number | string
+  lng: number | string
+  filterFlag: boolean
+  type: number | string
+  btype: number | string
+  area: number | string
+  jianzhu: BuildingType[]
+}
+
+/** What the page keeps beside its record: the map context, the centre of the last marker request, the latest request. */
+interface Kept {
+  context: MapContext
+  centre: Position | null
+  request: number
+  moveTimer: number | null
+  /** Hides the notice of a request that gets no answer at all (server away, network gone). */
+  answerTimer: number | null
+}
+const kept = new WeakMap<object, Kept>()
+
+const empty = (value: unknown) => value === '' || value === 0 || value === '0' || value === null || value === undefined
+
+export default definePage({
+  data: (): ListingMapData => ({
+    gao: 0,
+    kuan: 0,
+    markers: [],
+    scale: 14,
+    lat: '31.78',
+    lng: '119.95',
+    filterFlag: true,
+    type: 0,
+    btype: 380,
+    area: 0,
+    jianzhu: [],
+  }),
+
+  onLoad() {
+    client.post1('?s=jianzhu&lx=getlist', {}, (e: Envelope) => {
+      if (Array.isArray(e.list)) this.data.jianzhu = e.list.filter(isRecord).map((b) => ({ id: b.id as number | string, name: text(b.name) }))
+    })
+    platform().ui.showLoading(LOADING_TEXT)
+    kept.set(this.data, { context: platform().map.createContext(MAP_ID), centre: null, request: 0, moveTimer: null, answerTimer: null })
+    void platform()
+      .location.getPosition()
+      .then((position) => {
+        if (position) {
+          this.data.lat = position.latitude
+          this.data.lng = position.longitude
+          this.own().centre = position
+          this.reqMarkers(position)
+          return
+        }
+        // Without the phone's position the page would wait for ever: the current city instead.
+        platform().ui.hideLoading()
+        client.info(NO_POSITION_TEXT)
+        void currentCityCentre().then((centre) => {
+          const at = centre ?? DEFAULT_CENTRE
+          this.data.lat = at.latitude
+          this.data.lng = at.longitude
+          this.reqMarkers(at)
+        })
+      })
+  },
+
+  onShow() {
+    this.data.gao = Number(read(StoreKey.gao)) || 0
+    this.data.kuan = Number(read(StoreKey.kuan)) || 0
+  },
+
+  onUnload() {
+    const own = kept.get(this.data)
+    if (own?.moveTimer != null) platform().timers.clearTimeout(own.moveTimer)
+    if (own?.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
+  },
+
+  methods: {
+    own(): Kept {
+      return kept.get(this.data)!
+    },
+
+    reqMarkers(centre: Position | null) {
+      const own = this.own()
+      const request = ++own.request
+      this.data.markers = []
+      const answered = () => {
+        if (own.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
+        own.answerTimer = null
+      }
+      answered()
+      own.answerTimer = platform().timers.setTimeout(() => {
+        own.answerTimer = null
+        platform().ui.hideLoading()
+        client.info(NO_ANSWER_TEXT)
+      }, networkTimeout.request + 1000)
+      const body = {
+        type: this.data.type || 0,
+        buildingType: empty(this.data.btype) ? 1 : this.data.btype,
+        area_id: this.data.area === '' ? 0 : this.data.area,
+        point_x: centre?.longitude || 0,
+        point_y: centre?.latitude || 0,
+      }
+      client.post1(
+        '?s=content&lx=map_plant',
+        body,
+        (e: Envelope) => {
+          // Answers can cross: only the latest request sets the markers.
+          if (request !== own.request) return
+          answered()
+          platform().ui.hideLoading()
+          const data = isRecord(e.data) ? e.data : {}
+          const rows = Array.isArray(data.list) ? data.list.slice(0, MARKER_LIMIT).filter(isRecord) : []
+          this.data.markers = rows.map(createMarker).filter(isPosition)
+          own.centre = centre
+        },
+        () => {
+          if (request !== own.request) return
+          answered()
+          platform().ui.hideLoading()
+        },
+      )
+    },
+
+    changeLocation(e: MapRegionChange) {
+      if (e.type !== 'end') return
+      if (typeof e.scale === 'number') this.data.scale = e.scale
+      platform().ui.showLoading(LOADING_TEXT)
+      void this.own()
+        .context.getRegion()
+        .then((region) => {
+          if (region) this.reqMarkers(regionCentre(region))
+          else platform().ui.hideLoading()
+        })
+    },
+
+    callOut(e: { markerId: number | string }) {
+      const id = text(e.markerId)
+      client.post1(
+        '?s=content&lx=gettype',
+        { id },
+        (reply: Envelope) => {
+          const detail = DETAIL_OF_TYPE[Number(reply.type)]
+          // Straight onto the stack: the map is not remembered as the page to come back to after a login.
+          if (detail) void runtime().push(detail + id)
+        },
+        (msg: string) => client.info(msg),
+      )
+    },
+
+    changeFilter() {
+      this.data.filterFlag = !this.data.filterFlag
+      this.data.type = 0
+      this.data.btype = 380
+      this.data.area = 0
+    },
+
+    /** Whether a choice button shows as chosen: "不限" of the area stands for 0 as well as the empty text. */
+    isChosen(field: Filter, value: number | string): boolean {
+      const current = this.data[field]
+      if (field === 'area' && empty(value)) return empty(current)
+      return String(current) === String(value)
+    },
+
+    filterType(field: Filter, value: number | string) {
+      this.data[field] = value
+    },
+
+    certain() {
+      platform().ui.showLoading(LOADING_TEXT)
+      this.data.filterFlag = true
+      this.reqMarkers(this.own().centre)
+    },
+
+    reset() {
+      this.data.type = 0
+      this.data.btype = 1
+      this.data.area = 0
+      this.data.filterFlag = true
+      this.reqMarkers(this.own().centre)
+    },
+
+    scaleFun(kind: ZoomKind) {
+      applyZoom(this.data, kind)
+    },
+
+    getCenterLocation() {
+      const own = this.own()
+      void own.context.getCenterLocation().then((centre) => {
+        this.data.scale = 14
+        if (!centre) return
+        this.data.lat = centre.latitude
+        this.data.lng = centre.longitude
+        if (own.moveTimer != null) platform().timers.clearTimeout(own.moveTimer)
+        own.moveTimer = platform().timers.setTimeout(() => {
+          own.moveTimer = null
+          void own.context.moveToLocation()
+        }, MOVE_DELAY)
+      })
+    },
+  },
+})
