@@ -1,6 +1,7 @@
 import type { Platform, ShellHooks } from '../types'
 import { chooseImages, dial, getPosition, openMap, systemInfo } from './device'
 import { createHttp } from './http'
+import { scaleImage } from './image-scale'
 import { createWebStore } from './store'
 import { createUi } from './ui'
 
@@ -25,7 +26,7 @@ export function createBrowserPlatform(shell: ShellHooks): Platform {
       choosePlace: () => Promise.resolve(null),
     },
     phone: { dial },
-    images: { choose: chooseImages },
+    images: { choose: chooseImages, scale: scaleImage },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
