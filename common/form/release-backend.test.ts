@@ -49,7 +49,7 @@ describe('publishing with pictures', () => {
     )
     const page = (await app.open('/pages/rent/release/index')) as unknown as PageOf<ReleasePageDefinition>
     await app.settle()
-    expect(page.data.industry.length).toBeGreaterThan(0)
+    expect((page.data.industry as string[]).length).toBeGreaterThan(0)
 
     app.platform.imageChoice = [{ path: 'blob:local/photo-1', blob: new Blob([PNG], { type: 'image/png' }), type: 'image/png', size: PNG.length }]
     await page.uploadBtn()
