@@ -22,7 +22,9 @@ async function makePhoto(page: Page): Promise<Buffer> {
     const canvas = new OffscreenCanvas(4000, 3000)
     const ctx = canvas.getContext('2d')!
     const g = ctx.createLinearGradient(0, 0, 4000, 3000)
-    g.addColorStop(0, '#3a6'), g.addColorStop(0.5, '#c84'), g.addColorStop(1, '#248')
+    g.addColorStop(0, '#3a6')
+    g.addColorStop(0.5, '#c84')
+    g.addColorStop(1, '#248')
     ctx.fillStyle = g
     ctx.fillRect(0, 0, 4000, 3000)
     const noise = ctx.getImageData(0, 0, 4000, 3000)
