@@ -1,11 +1,11 @@
-// Builds components/form/regions.json, the release forms' region picker (provinces, cities,
+// Builds common/form/regions.json, the release forms' region picker (provinces, cities,
 // districts by six-digit division code), from the division data the region service answers
 // from, so that a code picked on a form is one the backend knows. Run: npm run region-data
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { divisions, MUNICIPALITIES } from '../server/region/divisions.ts'
-import type { RegionData } from '../components/form/region-data'
+import type { RegionData } from '../common/form/region-data'
 
 export function buildRegionData(): RegionData {
   const table = divisions()
@@ -21,7 +21,7 @@ export function buildRegionData(): RegionData {
   return data
 }
 
-export const OUTPUT = resolve(import.meta.dirname, '..', 'components', 'form', 'regions.json')
+export const OUTPUT = resolve(import.meta.dirname, '..', 'common', 'form', 'regions.json')
 
 /** One level a line: compact, and a change of the data still shows in a diff. */
 export function render(data: RegionData): string {
