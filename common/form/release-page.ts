@@ -8,6 +8,7 @@ import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { buildingTypeRefusal, composedTitle, monthOf, monthSeconds, pickerEntries, regionFields, setBoundText } from './mechanics'
 import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
+import { namedPickerMethods } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
 import type { FormRecord, OptionEntry, PickerKey, RegionEntry } from './types'
 
@@ -99,21 +100,7 @@ export function createReleasePage(kind: Kind) {
         this.data[`${key}Val`] = entry.value
         this.data[`${key}Index`] = index
       },
-      industryChange(index: number) {
-        this.pickerChange('industry', index)
-      },
-      rentModeChange(index: number) {
-        this.pickerChange('rentalInformation', index)
-      },
-      buildingTypeChange(index: number) {
-        this.pickerChange('buildingType', index)
-      },
-      natureLandChange(index: number) {
-        this.pickerChange('natureLand', index)
-      },
-      transfermodeChange(index: number) {
-        this.pickerChange('transfermode', index)
-      },
+      ...namedPickerMethods,
 
       handleGetRegion(entries: RegionEntry[]) {
         Object.assign(this.data, regionFields(entries))

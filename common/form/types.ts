@@ -80,4 +80,8 @@ export interface FormPage {
   uploadBtn(): Promise<void>
   imageDel(index: number): void
   formSubmit(): void
+  /** Edit pages: the region cascade. */
+  provinceColumnChange?(column: number, position: number): void
+  provinceChange?(positions: number[]): void
+  regionText?(): string
 }
