@@ -80,7 +80,11 @@ describe('publishing', () => {
     await fill(page, '联系方式', '13912348801')
     await fill(page, '建筑面积(m²)', '1500')
     await fill(page, '年租金(万元)', '36.5')
-    await pick(page, '出租方式')
+    // From the keyboard: a picker row takes the focus (its input is read-only), and Enter opens it as a tap does.
+    await row(page, '出租方式').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.van-popup--bottom:visible').filter({ hasText: '出租方式' }).locator('.van-picker__confirm').click()
+    await expect.poll(() => row(page, '出租方式').locator('input').inputValue()).toBe('整租')
     await pick(page, '建筑类型')
     await topPage(page).locator('.van-checkbox').first().click()
     await expect.poll(() => row(page, '标题').locator('input').inputValue()).toBe('出租新北区 建筑面积1500㎡单层厂房')
