@@ -198,6 +198,18 @@ describe('merge and update', () => {
     expect(sentBody().SellDetail).toMatchObject({ buildingType: 1, natureLand: 1, thumbArr: [] })
   })
 
+  it.each([
+    ['rent', 'Rent', ['danye.address', 'danye.phone', 'constructionarea', 'danye.rentprice'], ['danye.frontage', 'frontage'], { address: '长江北路88号', phone: '13912345678', constructionarea: '1200', rentprice: '30' }],
+    ['sell', 'Sell', ['danye.address', 'danye.phone', 'constructionarea'], ['danye.totalprice', 'totalprice'], { address: '龙城大道1号', phone: '13912345678', constructionarea: '800' }],
+    ['borrow', 'Borrow', ['danye.phone', 'constructionarea'], ['danye.address', 'address'], { phone: '13912345678', constructionarea: '500' }],
+    ['buy', 'Buy', ['danye.phone', 'constructionarea'], ['danye.address', 'address'], { phone: '13912345678', constructionarea: '500' }],
+  ] as [Kind, string, string[], [string, string], Record<string, string>][])('%s: emptied texts fall back to the stored value only where the page says so', async (kind, main, fallbacks, [other, member], kept) => {
+    const page = await open(kind)
+    for (const bind of [...fallbacks, other]) page.textInput(bind, '')
+    await submit(page)
+    expect(sentBody()[main]).toMatchObject({ ...kept, [member]: '' })
+  })
+
   it('the want-to-rent page sends a newly chosen entry month as seconds, the stored one otherwise', async () => {
     const page = await open('borrow')
     await submit(page)
