@@ -1,7 +1,6 @@
 import type { Platform, ShellHooks } from '../types'
 import { chooseImages, dial, getPosition, openMap, systemInfo } from './device'
 import { createHttp } from './http'
-import { scaleImage } from './image-scale'
 import { createWebStore } from './store'
 import { createUi } from './ui'
 
@@ -26,7 +25,11 @@ export function createBrowserPlatform(shell: ShellHooks): Platform {
       choosePlace: () => Promise.resolve(null),
     },
     phone: { dial },
-    images: { choose: chooseImages, scale: scaleImage },
+    images: {
+      choose: chooseImages,
+      // Only the forms with pictures need the scaler: it stays out of the first screen's code.
+      scale: (image, maxSide, quality) => import('./image-scale').then((m) => m.scaleImage(image, maxSide, quality)),
+    },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),
