@@ -320,6 +320,14 @@ describe('outcomes', () => {
     expect(page.data.submitting).toBe(false)
   })
 
+  it('an update without an answer (server stopped) says so', async () => {
+    updateAnswer = () => null
+    const page = await open('rent')
+    await submit(page)
+    expect(app.platform.lastToast()).toBe('网络异常，请检查网络后重试')
+    expect(page.data.submitting).toBe(false)
+  })
+
   it('one tap, one change: a second "确定" while the update is under way sends nothing', async () => {
     let finish: (res: HttpResponse) => void = () => undefined
     updateAnswer = () => new Promise<HttpResponse>((resolve) => (finish = resolve)) as unknown as HttpResponse

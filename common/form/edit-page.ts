@@ -15,7 +15,7 @@ import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
-import { LIMIT_TEXT, PUBLISH_HUB, SUCCESS_TEXT } from './release-page'
+import { LIMIT_TEXT, NETWORK_TEXT, PUBLISH_HUB, SUCCESS_TEXT } from './release-page'
 import type { FormRecord, PickerKey } from './types'
 
 export const CONFIRM_TEXT = '确定修改信息吗？'
@@ -359,17 +359,19 @@ export function createEditPage(kind: Kind) {
         this.data.submitting = false
         platform().ui.hideLoading()
         if (result === 'failed') client.info('信息提交失败。')
+        else if (result === 'offline') client.info(NETWORK_TEXT)
         else if (result !== 'silent') this.outcome(result === 'limited')
       },
 
-      /** Form token, then the update: its outcome, or 'silent' when there is nothing to say (no token, no answer). */
-      async update(body: Record<string, unknown>): Promise<'stored' | 'limited' | 'failed' | 'silent'> {
+      /** Form token, then the update: its outcome; 'silent' when the token was refused, 'offline' when a request got no answer. */
+      async update(body: Record<string, unknown>): Promise<'stored' | 'limited' | 'failed' | 'silent' | 'offline'> {
         const tokenAnswer = await restPost('/v2/foo/index', {}, userHeader())
+        if (!tokenAnswer) return 'offline'
         const token = restData(tokenAnswer)
         const tokenBody = tokenAnswer?.data
         if (!tokenAnswer || tokenAnswer.status !== 200 || !isRecord(tokenBody) || Number(tokenBody.code) !== 200 || token === undefined || token === null) return 'silent'
         const res = await restPost(form.restPath, body, { ...userHeader(), form: String(token) })
-        if (!res) return 'silent'
+        if (!res) return 'offline'
         const answer = isRecord(res.data) ? res.data : {}
         if (Number(answer.code) !== 200) return 'failed'
         return answer.data === 0 || answer.data === '0' ? 'limited' : 'stored'

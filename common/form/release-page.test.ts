@@ -282,6 +282,7 @@ describe('outcomes', () => {
     expect(creations()).toHaveLength(1)
     app.platform.clock.tick(10500)
     expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.lastToast()).toBe('网络异常，请检查网络后重试')
     await submit(page)
     expect(creations()).toHaveLength(2)
   })
