@@ -160,8 +160,9 @@ export function createEditPage(kind: Kind) {
         }
         if (form.pictures) {
           const addresses = Array.isArray(detail.thumbArr) ? detail.thumbArr.filter((a): a is string => typeof a === 'string') : []
-          d.imagesList = addresses
-          d.thumbArr = addresses.map((a) => keyOfAddress(a, settings.oss_imgurl))
+          // Pictures uploaded while the listing was on its way stay after the stored ones.
+          d.imagesList = [...addresses, ...d.imagesList].slice(0, UPLOAD_MAX)
+          d.thumbArr = [...addresses.map((a) => keyOfAddress(a, settings.oss_imgurl)), ...d.thumbArr].slice(0, UPLOAD_MAX)
         }
         if (form.point) {
           // Stored: point_x the latitude, point_y the longitude; held the other way round.
@@ -342,7 +343,8 @@ export function createEditPage(kind: Kind) {
       },
 
       formSubmit() {
-        if (!this.data.loaded) return
+        if (this.data.loadFailed) return
+        if (!this.data.loaded) return client.info('信息加载中，请稍候')
         client.motai(CONFIRM_TEXT, () => void this.send())
       },
 
