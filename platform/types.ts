@@ -37,6 +37,8 @@ export interface UploadRequest {
   fileField: string
   file: ChosenImage
   timeout: number
+  /** Called as the bytes go out. */
+  onProgress?(sent: number, total: number): void
 }
 
 export interface ChosenImage {
@@ -190,6 +192,12 @@ export interface Platform {
   images: {
     /** Opens the image chooser for at most `count` pictures; null on cancel. */
     choose(count: number): Promise<ChosenImage[] | null>
+    /**
+     * The picture scaled down to at most `maxSide` px on its long side as JPEG of `quality`
+     * (0 to 1), upright as its EXIF says; a picture already within the size, or one the
+     * platform cannot decode, comes back as it was.
+     */
+    scale(image: ChosenImage, maxSide: number, quality: number): Promise<ChosenImage>
   }
   timers: Timers
   shell: ShellHooks

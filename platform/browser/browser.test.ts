@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { StoredValue } from '../types'
 import { cleanPhoneNumber, mapLink, platformName } from './device'
 import { createHttp, type HttpClientOptions } from './http'
+import { scaledSize } from './image-scale'
 import { ReachBottom } from './reach-bottom'
 import { createWebStore, STORE_PREFIX } from './store'
 import { isWebLink, toastType } from './ui'
@@ -144,9 +145,65 @@ describe('http over fetch', () => {
     expect([...form.keys()]).toEqual(['key', 'policy', 'success_action_status', 'file'])
     expect((form.get('file') as File).name).toBe('image.png')
   })
+
+  it('an upload that wants its progress reports the bytes sent, then answers as fetch would; a failure answers null', async () => {
+    class FakeXhr {
+      static made: FakeXhr[] = []
+      upload: { onprogress?: (e: { loaded: number; total: number; lengthComputable: boolean }) => void } = {}
+      onload?: () => void
+      onerror?: () => void
+      ontimeout?: () => void
+      onabort?: () => void
+      timeout = 0
+      status = 0
+      responseText = ''
+      sent?: FormData
+      opened: string[] = []
+      constructor() {
+        FakeXhr.made.push(this)
+      }
+      open(method: string, url: string) {
+        this.opened = [method, url]
+      }
+      send(body: FormData) {
+        this.sent = body
+      }
+      getAllResponseHeaders() {
+        return 'Content-Type: text/xml\r\nETag: "abc"\r\n'
+      }
+    }
+    const http = createHttp({ fetch: () => Promise.reject(new Error('not used')), xhr: () => new FakeXhr() as unknown as XMLHttpRequest })
+    const seen: [number, number][] = []
+    const upload = () => http.upload({ url: '/oss/', fields: [['key', 'k']], fileField: 'file', file: { path: 'blob:x', blob: new Blob(['x']) }, timeout: 60000, onProgress: (a, b) => seen.push([a, b]) })
+    const pending = upload()
+    await new Promise((r) => setTimeout(r, 0))
+    const xhr = FakeXhr.made[0]
+    expect(xhr.opened).toEqual(['POST', '/oss/'])
+    expect([...xhr.sent!.keys()]).toEqual(['key', 'file'])
+    xhr.upload.onprogress?.({ loaded: 512, total: 1024, lengthComputable: true })
+    xhr.status = 400
+    xhr.responseText = '<Error><Code>EntityTooLarge</Code></Error>'
+    xhr.onload?.()
+    expect(await pending).toEqual({ status: 400, data: '<Error><Code>EntityTooLarge</Code></Error>', headers: { 'content-type': 'text/xml', etag: '"abc"' } })
+    expect(seen).toEqual([[512, 1024]])
+    const failing = upload()
+    await new Promise((r) => setTimeout(r, 0))
+    FakeXhr.made[1].onerror?.()
+    expect(await failing).toBeNull()
+  })
 })
 
 describe('device', () => {
+  it.each([
+    [4000, 3000, { width: 2048, height: 1536 }],
+    [3000, 4000, { width: 1536, height: 2048 }],
+    [2048, 100, { width: 2048, height: 100 }],
+    [1200, 900, { width: 1200, height: 900 }],
+    [9000, 1, { width: 2048, height: 1 }],
+  ])('scales %i × %i within 2048 px on the long side', (w, h, size) => {
+    expect(scaledSize(w, h, 2048)).toEqual(size)
+  })
+
   it.each([
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile', 0, 'android'],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', 5, 'ios'],

@@ -68,6 +68,8 @@ async function toResponse(res: Response): Promise<HttpResponse> {
 
 export interface HttpClientOptions {
   fetch?: Fetch
+  /** Uploads that report their progress go through XMLHttpRequest (fetch tells nothing of the bytes sent). */
+  xhr?: () => XMLHttpRequest
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: never) => void
 }
@@ -75,6 +77,7 @@ export interface HttpClientOptions {
 /** HTTP over fetch. Never throws: a network failure, a refused header or the time limit answers null. */
 export function createHttp(options: HttpClientOptions = {}) {
   const doFetch: Fetch = options.fetch ?? ((input, init) => fetch(input, init))
+  const makeXhr = options.xhr ?? (options.fetch || typeof XMLHttpRequest === 'undefined' ? undefined : () => new XMLHttpRequest())
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = (options.clearTimeout ?? ((id: ReturnType<typeof setTimeout>) => clearTimeout(id))) as (id: unknown) => void
 
@@ -115,9 +118,32 @@ export function createHttp(options: HttpClientOptions = {}) {
       for (const [name, value] of req.fields) form.append(name, value)
       // Object stores read the fields first: the file goes last.
       form.append(req.fileField, blob, fileName(req.file.path, blob.type || req.file.type))
+      if (req.onProgress && makeXhr) return sendWithProgress(makeXhr(), req.url, form, req.timeout, req.onProgress)
       return send(req.url, { method: 'POST', body: form }, req.timeout)
     },
   }
+}
+
+function sendWithProgress(xhr: XMLHttpRequest, url: string, form: FormData, timeout: number, onProgress: (sent: number, total: number) => void): Promise<HttpResponse | null> {
+  return new Promise((resolve) => {
+    xhr.open('POST', url)
+    xhr.timeout = Math.max(0, timeout)
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0)
+    xhr.onload = () => {
+      const headers: Record<string, string> = {}
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':')
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+      }
+      resolve({ status: xhr.status, data: parseBody(xhr.responseText), headers })
+    }
+    xhr.onerror = xhr.ontimeout = xhr.onabort = () => resolve(null)
+    try {
+      xhr.send(form)
+    } catch {
+      resolve(null)
+    }
+  })
 }
 
 const extensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp', 'image/heic': 'heic' }

@@ -27,7 +27,11 @@ export function createBrowserPlatform(shell: ShellHooks): Platform {
     },
     phone: { dial },
     map: { createContext: (mapId) => createMapContext(mapId, getPosition) },
-    images: { choose: chooseImages },
+    images: {
+      choose: chooseImages,
+      // Only the forms with pictures need the scaler: it stays out of the first screen's code.
+      scale: (image, maxSide, quality) => import('./image-scale').then((m) => m.scaleImage(image, maxSide, quality)),
+    },
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id),

@@ -118,6 +118,8 @@ export interface TestPlatform extends Platform {
   placeSearches: PlaceSearch[]
   imageChoice: ChosenImage[] | null
   imageChooserCounts: number[]
+  /** Pictures handed to the scaler, with the size and quality asked for. */
+  scaled: { path: string; maxSide: number; quality: number }[]
   systemInfo: SystemInfo
   /** The app's origin as the platform reports it. */
   origin: string
@@ -170,6 +172,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     placeSearches: [],
     imageChoice: null,
     imageChooserCounts: [],
+    scaled: [],
     systemInfo: { platform: 'devtools', windowWidth: 375, windowHeight: 667 },
     origin: 'http://localhost:8080',
     store: {
@@ -267,6 +270,10 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
       choose(count) {
         p.imageChooserCounts.push(count)
         return Promise.resolve(p.imageChoice ? p.imageChoice.slice(0, count) : null)
+      },
+      scale(image, maxSide, quality) {
+        p.scaled.push({ path: image.path, maxSide, quality })
+        return Promise.resolve(image)
       },
     },
     timers: {

@@ -1,0 +1,3 @@
+import { createReleasePage } from '../../../common/form/release-page'
+
+export default createReleasePage('borrow')

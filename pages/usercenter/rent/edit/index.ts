@@ -1,0 +1,3 @@
+import { createEditPage } from '../../../../common/form/edit-page'
+
+export default createEditPage('rent')

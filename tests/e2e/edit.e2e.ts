@@ -1,0 +1,108 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+let context: BrowserContext | undefined
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+afterEach(async () => {
+  await context?.close()
+  context = undefined
+})
+
+const onTop = (page: Page) => topPage(page).getAttribute('data-address')
+const row = (page: Page, label: string): Locator => topPage(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
+
+async function mainApi(token: string, query: string, body: unknown = {}) {
+  const res = await fetch(`${stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=${encodeURIComponent(token)}&from=small`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+async function firstOption(token: string, module: string) {
+  return (await mainApi(token, `s=${module}&lx=getlist&pagenum=10000`)).list[0].id
+}
+
+function picture() {
+  const png = new PNG({ width: 40, height: 30 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([30, 160, 90, 255], i)
+  return { name: 'green.png', mimeType: 'image/png', buffer: PNG.sync.write(png) }
+}
+
+describe('editing a listing', () => {
+  it('opens filled from the stored lease offer; a new rent, region and picture are stored after 修改信息 → 确定', async () => {
+    const session = await login(stack, '13912348811')
+    const token = String(session.token)
+    const created = await mainApi(token, 's=content&lx=add', {
+      data: {
+        type: 2, from: 'small', hangyeid: await firstOption(token, 'hangye'), provinceid: '', city_id: '', addressText: '', dizhi: '长江北路88号',
+        jianzhumianji: '1200', jianzhulx: await firstOption(token, 'jianzhu'), landarea: '', rentprice: '30', chuzulx: await firstOption(token, 'chuzu'),
+        liangdians: [await firstOption(token, 'liangdian')], title: '出租新北区 建筑面积1200㎡单层厂房', pics: [], totalprice: '',
+        shengcode: '320000', shicode: '320400', qucode: '320411', sheng: '江苏省', shi: '常州市', qu: '新北区', phone: '13912348811', point_x: '31.811226', point_y: '119.974062',
+      },
+    })
+    expect(created.status).toBe(0)
+    const cfid = created.data.cfid
+
+    context = await newPhone(browser, stack)
+    await presetStore(context, { ...session, cityId: '320400' })
+    const page = await context.newPage()
+    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    await expect.poll(() => titleBar(page).textContent()).toBe('厂房出租')
+    await expect.poll(() => row(page, '年租金(万元)').locator('input').inputValue()).toBe('30')
+    await expect.poll(() => row(page, '所在区域').locator('input').inputValue()).toBe('江苏省常州市新北区')
+    expect(await row(page, '地图定位').locator('input').inputValue()).toBe('纬度:31.811226 经度:119.974062')
+    expect(await row(page, '地址').locator('input').inputValue()).toBe('长江北路88号')
+
+    await row(page, '年租金(万元)').locator('input').fill('45.5')
+    // The cascade opens on the region service's first entries (北京市, then its city and districts).
+    await row(page, '所在区域').click()
+    const cascade = page.locator('.van-popup--bottom:visible')
+    await expect.poll(() => cascade.locator('.van-picker-column').nth(2).locator('.van-picker-column__item').first().textContent()).toBe('东城区')
+    await shot(page, 'edit-rent-cascade')
+    await cascade.locator('.van-picker__confirm').click()
+    await expect.poll(() => row(page, '所在区域').locator('input').inputValue()).toBe('北京市北京市东城区')
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '添加' }).click()
+    await (await chooser).setFiles([picture()])
+    await expect.poll(() => topPage(page).locator('.tiles img.picture').count(), { timeout: 10000 }).toBe(1)
+    await shot(page, 'edit-rent-changed')
+
+    await topPage(page).getByRole('button', { name: '修改信息' }).click()
+    const ask = page.getByRole('dialog').filter({ hasText: '确定修改信息吗？' })
+    await ask.getByRole('button', { name: '确定', exact: true }).click()
+    const success = page.getByRole('dialog').filter({ hasText: '信息提交成功。' })
+    await success.waitFor()
+    await success.getByRole('button', { name: '去列表', exact: true }).click()
+    await expect.poll(() => onTop(page)).not.toBe('/pages/usercenter/rent/edit/index')
+
+    const res = await fetch(`${stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(session.openid) } })
+    const { data } = (await res.json()) as { data: { Rent: Record<string, unknown>; RentDetail: { thumbArr: string[] } } }
+    expect(data.Rent).toMatchObject({ rentprice: '45.5', address: '长江北路88号', provinceid: '110000', city_id: '110100', area_id: '110101' })
+    expect(data.RentDetail.thumbArr).toEqual([expect.stringMatching(/^\/oss\/uploads\/.+\.png$/)])
+  })
+
+  it('a listing that cannot be loaded says so and offers no 修改信息', async () => {
+    const session = await login(stack, '13912348812')
+    context = await newPhone(browser, stack)
+    await presetStore(context, { ...session, cityId: '320400' })
+    const page = await context.newPage()
+    await page.goto('/#/pages/usercenter/sell/edit/index?id=999999')
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('信息加载失败')
+    await expect.poll(() => topPage(page).getByRole('alert').textContent()).toContain('信息加载失败')
+    expect(await topPage(page).getByRole('button', { name: '修改信息' }).count()).toBe(0)
+  })
+})
