@@ -114,6 +114,8 @@ describe('publishing', () => {
     await expect.poll(() => onTop(page)).toBe('/pages/usercenter/rent/list/index')
 
     await page.goto('/#/pages/rent/list/index')
+    // The user's own list shows the same title: wait until the city's list is the page in front.
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/list/index')
     const first = topPage(page).locator('.rows > *').first()
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain('出租新北区 建筑面积1500㎡单层厂房')
     expect(await first.locator('img').first().getAttribute('src')).toMatch(/\/oss\/uploads\/.+\.png$/)
