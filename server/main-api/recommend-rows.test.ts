@@ -2,7 +2,7 @@
 // lease detail's not at all); each must show what the list row of the same listing shows.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listItemMapping, listRowStyle, recommendMapping, recommendRowStyle, rowView } from '../../common/listing/items'
+import { listItemMapping, listRowStyle, recommendMapping, recommendRowStyle, rowView, type RowView } from '../../common/listing/items'
 import type { Kind } from '../../common/listing/kinds'
 import { mainApi, testApp } from '../auth/test-session.ts'
 import { KIND } from '../db/listings.ts'
@@ -40,7 +40,7 @@ describe('recommended rows beside a detail', () => {
   it.each(KINDS)('%s: each recommended row shows the figures, tags and labels of its list row', async (kind, _code, listQuery, getQuery) => {
     const list = (await answer(listQuery, { page: 1, pageSize: 10, city: '320400', qucode: '', mianji: '', jianzhu: '', keyword: '' })).data.list
     expect(list).toHaveLength(3)
-    const shownInList = new Map(list.map((item: Record<string, unknown>) => [item.cfid, rowView(listItemMapping[kind](structuredClone(item)), listRowStyle[kind])]))
+    const shownInList = new Map<unknown, RowView>(list.map((item: Record<string, unknown>) => [item.cfid, rowView(listItemMapping[kind](structuredClone(item)), listRowStyle[kind])] as const))
     const e = await answer(getQuery + list[0].cfid)
     const recommended = (kind === 'borrow' ? e.recommend : e.data.recommend).list as Record<string, unknown>[]
     expect(recommended).toHaveLength(2)
