@@ -337,7 +337,7 @@ export function detailMain(row: ListingRow, publicPath: string): Record<string, 
   return main
 }
 
-export function detailReal(row: ListingRow): Record<string, number> | undefined {
+export function detailReal(row: ListingRow): Record<string, number | string> | undefined {
   return real(row)
 }
 
