@@ -6,6 +6,7 @@ import { createRuntime } from '../../runtime'
 import { setPlatform } from '../index'
 import { createBrowserPlatform } from '.'
 import { HistorySync } from './history-sync'
+import { startOffline } from './offline'
 import Shell from './shell/Shell.vue'
 import { shellHooks, withProgress } from './shell/state'
 import { loadFailedPage, preloadView } from './shell/views'
@@ -42,6 +43,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(Shell, { runtime }).mount('#app')
+startOffline()
 void history.start()
 
 // Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.
