@@ -92,6 +92,41 @@ describe('layout on a 375 px phone', () => {
   })
 })
 
+describe('tap targets', () => {
+  it.each([
+    ['/pages/home/index', ['.selector']],
+    ['/pages/rent/list/index', ['.tab-row .tab', '.tab-row .search']],
+    ['/pages/search/index', ['.clear', '.cancel']],
+    ['/pages/city/index', ['.search-button', '.row .chip', '.van-index-bar__index']],
+    ['/pages/login/login', ['.send']],
+  ] as const)('%s: every small control takes at least 44 px across', async (address, selectors) => {
+    const page = await phone()
+    await page.goto(`/#${address}`)
+    await expectAddress(page, address)
+    for (const selector of selectors) {
+      const controls = topPage(page).locator(selector)
+      await expect.poll(() => controls.count()).toBeGreaterThan(0)
+      const boxes = await controls.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]))
+      // the side index has 23 letters in one column: each is a finger wide and as tall as the screen allows
+      const tall = selector === '.van-index-bar__index' ? 24 : 44
+      for (const [w, h] of boxes) expect([w >= 44, h >= tall], `${selector} ${w}×${h}`).toEqual([true, true])
+    }
+  })
+
+  it('the detail\'s home button and the list search box\'s 取消 too', async () => {
+    const page = await phone()
+    await page.goto('/#/pages/sell/list/index')
+    await expect.poll(() => rows(page).count()).toBe(10)
+    await topPage(page).locator('.tab-row .search').click()
+    const cancel = topPage(page).locator('.van-search__action')
+    await expect.poll(async () => (await cancel.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44)
+    await rows(page).first().click()
+    await expectAddress(page, '/pages/sell/detail/index')
+    const home = topPage(page).locator('.bottom-bar .home')
+    await expect.poll(async () => { const b = await home.boundingBox(); return b ? Math.min(b.width, b.height) : 0 }).toBeGreaterThanOrEqual(44)
+  })
+})
+
 describe('failures and empty states', () => {
   it('server stopped mid-use: the notice ends with one message and a retry row; back again, the retry loads', async () => {
     const page = await phone()
