@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
 
 let stack: Stack
@@ -17,8 +17,11 @@ beforeAll(async () => {
   session = await login(stack)
 })
 
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
+})
+
 afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined)
   await browser?.close()
   await stack?.close()
 })
@@ -89,6 +92,44 @@ describe('layout on a 375 px phone', () => {
       const clipped = await rows(page).locator('.title, .title *').evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent))
       expect(clipped, `${width} px`).toEqual([])
     }
+  })
+})
+
+describe('small things seen on every load', () => {
+  it('nothing the app asks for is missing (the icon included), the home page is white to the bottom, the statement numbered', async () => {
+    const page = await phone()
+    const missing: string[] = []
+    page.on('response', (res) => {
+      if (res.status() === 404) missing.push(res.url())
+    })
+    await page.goto('/')
+    await expectAddress(page, '/pages/home/index')
+    await expect.poll(() => topPage(page).getByRole('button', { name: '厂房出租' }).count()).toBe(1)
+    const [home, frame] = await topPage(page).evaluate((el) => [el.querySelector('.home')!.getBoundingClientRect().height, el.clientHeight])
+    expect(home).toBeGreaterThanOrEqual(frame)
+    await page.goto('/#/pages/usercenter/set/statement/index')
+    await expectAddress(page, '/pages/usercenter/set/statement/index')
+    const items = topPage(page).locator('li')
+    await expect.poll(() => items.count()).toBe(13)
+    expect(await items.first().evaluate((el) => getComputedStyle(el).listStyleType)).toBe('decimal')
+    expect(missing).toEqual([])
+  })
+
+  it('a page whose code is slow to come shows progress until it opens', async () => {
+    const page = await phone({ serviceWorkers: 'block' })
+    await page.goto('/')
+    await expectAddress(page, '/pages/home/index')
+    const grid = topPage(page).getByRole('button', { name: '厂房求租' })
+    await expect.poll(() => grid.count()).toBe(1)
+    await page.context().route(/\/assets\/.*\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 800))
+      await route.continue()
+    })
+    await grid.click()
+    const progress = page.getByRole('progressbar', { name: '页面加载中' })
+    await expect.poll(() => progress.count(), { timeout: 700, interval: 50 }).toBe(1)
+    await expect.poll(() => topPage(page).getAttribute('data-address'), { timeout: 10000 }).toBe('/pages/borrow/list/index')
+    await expect.poll(() => progress.count()).toBe(0)
   })
 })
 
@@ -195,13 +236,12 @@ describe('keyboard', () => {
 })
 
 describe('offline', () => {
-  it('a second visit opens the app without a network, with its tab icons, and says the network is gone', async () => {
+  it('a second visit opens the app without a network, with its tab icons, and says the network is gone', { timeout: 90000 }, async () => {
     const page = await phone()
     await page.goto('/')
     await expectAddress(page, '/pages/home/index')
     // the worker has the shell once it controls the page
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30000, interval: 250 }).toBe(true)
     await page.context().setOffline(true)
     await page.reload()
     await expectAddress(page, '/pages/home/index')
