@@ -173,10 +173,12 @@ describe('offer list requests', () => {
     app.runtime.reachBottom()
     await app.settle()
     expect(page.data.loadError).toBe(2)
+    app.runtime.reachBottom()
+    await app.settle()
     serveList()
     page.retry()
     await app.settle()
-    expect(listRequests().map(pageOf).slice(-2)).toEqual([2, 2])
+    expect(listRequests().map(pageOf).slice(-3)).toEqual([2, 2, 2])
     expect(page.data.listData).toHaveLength(20)
   })
 

@@ -104,8 +104,13 @@ export function createListPage(kind: Kind) {
       platform().shell.stopPullDownRefresh()
     },
 
-    // Nothing ends paging: a page beyond the last adds nothing.
+    // Nothing ends paging: a page beyond the last adds nothing. A page that could not be
+    // loaded is asked for again rather than skipped.
     onReachBottom() {
+      if (this.data.loadError === 2) {
+        this.retry()
+        return
+      }
       this.data.page += 1
       this.getData(2)
     },
