@@ -235,6 +235,25 @@ describe('keyboard', () => {
   })
 })
 
+describe('the agreement notice', () => {
+  it('is modal: focus moves into it and Tab goes round its buttons only', async () => {
+    const context = await newPhone(browser, stack)
+    contexts.push(context)
+    const page = await context.newPage()
+    await page.goto('/#/pages/login/login')
+    const notice = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+    await notice.waitFor()
+    expect(await notice.getAttribute('aria-modal')).toBe('true')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog')
+    const inside: boolean[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(i === 5 ? 'Shift+Tab' : 'Tab')
+      inside.push(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null && document.activeElement?.tagName === 'BUTTON'))
+    }
+    expect(inside).toEqual([true, true, true, true, true, true])
+  })
+})
+
 describe('offline', () => {
   it('a second visit opens the app without a network, with its tab icons, and says the network is gone', { timeout: 90000 }, async () => {
     const page = await phone()
@@ -250,6 +269,8 @@ describe('offline', () => {
     await expect.poll(() => icons.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     const banner = page.getByRole('alert')
     await expect.poll(() => banner.textContent()).toContain('网络不可用')
+    // the home page's own requests are not answered from a cache
+    await expect.poll(() => visibleToasts(page).allTextContents()).toContain(NO_ANSWER)
     await shot(page, 'ux-offline-home')
     // still offline, a retry keeps saying so; back online, the notice goes
     await banner.getByRole('button', { name: '重试' }).click()
