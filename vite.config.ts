@@ -2,14 +2,16 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { staticPictures } from './scripts/vite-static-plugin.ts'
+import { offlineWorker } from './scripts/offline-worker.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/basemap', '/m/', '/yinsi.html', '/fuwu.html']
 
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures()],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(), VitePWA(offlineWorker(proxied))],
   publicDir: 'public',
   // Every component is written with setup(): Vue's Options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

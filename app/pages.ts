@@ -64,7 +64,7 @@ export interface TabItem {
 
 export const tabBar = {
   selectedColor: ACCENT,
-  color: '#7a7e83',
+  color: '#6b6f74',
   items: [
     { address: '/pages/home/index', text: '首页', icon: '/static/images/home/home.png', selectedIcon: '/static/images/home/home_on.png' },
     { address: '/pages/publish/index', text: '发布', icon: '/static/images/home/publish.png', selectedIcon: '/static/images/home/publish_on.png' },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../platform/testing/app'
 import { json } from '../platform/testing'
-import { ServiceClient } from './service-client'
+import { NO_ANSWER, NO_ANSWER_GAP, ServiceClient } from './service-client'
 
 let app: TestApp
 let client: ServiceClient
@@ -66,6 +66,21 @@ describe('post1', () => {
     } else {
       expect(got).toEqual({ ok: [], fail: [] })
     }
+  })
+
+  it('no answer ends the loading notice and says so once for a burst of requests, again after a pause', async () => {
+    app.platform.respond('index.php', () => null)
+    const unanswered: string[] = []
+    app.platform.ui.showLoading('数据加载中')
+    for (const lx of ['a', 'b', 'c']) client.post1(`?s=home&lx=${lx}`, {}, undefined, undefined, undefined, () => unanswered.push(lx))
+    await app.settle()
+    expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts).toEqual([{ title: NO_ANSWER, icon: 'none', duration: 2000 }])
+    expect(unanswered).toEqual(['a', 'b', 'c'])
+    app.platform.clock.tick(NO_ANSWER_GAP)
+    client.post1('?s=home&lx=d', {})
+    await app.settle()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER, NO_ANSWER])
   })
 
   it('status -2 puts the login page in place of the current page and runs no callback', async () => {

@@ -10,6 +10,22 @@ export type SuccessCallback = (...args: any[]) => void // eslint-disable-line @t
 export type FailureCallback = (...args: any[]) => void // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const LOGIN_PAGE = '/pages/login/login'
+export const NO_ANSWER = '网络不给力，请稍后重试'
+/** Requests that go unanswered together (server down, offline) show one message, not one each. */
+export const NO_ANSWER_GAP = 3000
+
+const lastNoAnswer = new WeakMap<object, number>()
+
+/** A request got no answer: the loading notice ends, and the message shows once a burst. */
+function noAnswer(): void {
+  const p = platform()
+  p.ui.hideLoading()
+  const now = p.timers.now()
+  const last = lastNoAnswer.get(p)
+  if (last !== undefined && now - last < NO_ANSWER_GAP) return
+  lastNoAnswer.set(p, now)
+  p.ui.toast({ title: NO_ANSWER, icon: 'none', duration: 2000 })
+}
 
 type Route = 'envelope' | 'code0' | 'succeed'
 
@@ -90,8 +106,9 @@ export class ServiceClient {
 
   // ---- requests ----------------------------------------------------------
 
-  post1(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>): void {
-    this.request('post1', path, body, onSuccess, onFailure, headers)
+  /** `onNoAnswer` runs when no answer came (no network, the time limit): the screen may offer a retry. */
+  post1(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: () => void): void {
+    this.request('post1', path, body, onSuccess, onFailure, headers, onNoAnswer)
   }
   post(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>): void {
     this.request('post', path, body, onSuccess, onFailure, headers)
@@ -139,12 +156,18 @@ export class ServiceClient {
     return base + path + identity + (variant.base === 'api1' ? '&from=small' : '')
   }
 
-  private request(name: VariantName, path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>): void {
+  private request(name: VariantName, path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: () => void): void {
     const variant: Variant = variants[name]
     const data = variant.formBody ? { ...this.post2Fields(), ...body } : body ?? {}
     void platform()
       .http.request({ method: variant.method, url: this.address(variant, path), headers: headers ?? variant.headers(), data, timeout: networkTimeout.request })
-      .then((res) => this.route(variant, res, onSuccess, onFailure))
+      .then((res) => {
+        if (!res) {
+          noAnswer()
+          onNoAnswer?.()
+        }
+        this.route(variant, res, onSuccess, onFailure)
+      })
   }
 
   private post2Fields(): Record<string, string | number> {

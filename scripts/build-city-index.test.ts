@@ -63,8 +63,23 @@ describe('city index data', () => {
     expect(entry(name)).toEqual({ name, key: letter, city_id: id })
   })
 
-  it('leaves out the data set\'s formal city rows and the directly governed counties', () => {
-    for (const name of ['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划', '澄迈县', '神农架林区']) expect(entry(name)).toBeUndefined()
+  it.each([
+    ['澄迈县', 'C', '469023'],
+    ['临高县', 'L', '469024'],
+    ['陵水黎族自治县', 'L', '469028'],
+    ['定安县', 'D', '469021'],
+    ['屯昌县', 'T', '469022'],
+    ['昌江黎族自治县', 'C', '469026'],
+    ['乐东黎族自治县', 'L', '469027'],
+    ['琼中黎族苗族自治县', 'Q', '469030'],
+    ['白沙黎族自治县', 'B', '469025'],
+    ['保亭黎族苗族自治县', 'B', '469029'],
+  ])('%s, a county that Hainan governs directly, stands under %s with %s', (name, letter, id) => {
+    expect(entry(name)).toEqual({ name, key: letter, city_id: id })
+  })
+
+  it('leaves out the data set\'s formal city rows and the forest district', () => {
+    for (const name of ['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划', '神农架林区']) expect(entry(name)).toBeUndefined()
   })
 })
 

@@ -78,8 +78,9 @@ export function citiesOf(data: { provinces: DivisionRow[]; cities: DivisionRow[]
     if (!province) throw new Error(`municipality ${code} missing from the data`)
     out.push([province.name, `${code}0100`])
   }
-  // County-level cities governed by the province directly (not its counties or forest districts).
-  for (const row of data.areas) if (row.cityCode?.slice(2, 4) === '90' && row.name.endsWith('市')) out.push([row.name, row.code])
+  // County-level cities and counties governed by the province directly (Hainan's counties are
+  // places people live in and look for); a forest district (神农架林区) is none of these.
+  for (const row of data.areas) if (row.cityCode?.slice(2, 4) === '90' && /[市县]$/.test(row.name)) out.push([row.name, row.code])
   out.push(...SPECIAL_REGIONS)
   return out
 }

@@ -108,13 +108,29 @@ describe('lease offer detail', () => {
     expect(page.data.isReal).toBe(false)
   })
 
-  it('stays empty on a failure answer, showing 暂无 and 价格面议, without a message', async () => {
-    app.platform.respond('lx=get&', { code: 20000, status: -1, msg: '信息不存在' })
+  it.each([
+    ['a refusal', { code: 20000, status: -1, msg: '信息不存在' }],
+    ['an answer without a listing', { code: 20000, status: 0, data: { main: {}, recommend: { list: [] } } }],
+    ['an answer without data', { code: 20000, status: 0 }],
+  ])('says the listing is gone on %s, and neither dials nor opens a map', async (_name, body) => {
+    app.platform.respond('lx=get&', body)
     const page = await open('rent')
+    expect(page.data.notFound).toBe(true)
     expect(page.data.banner).toEqual([])
-    expect(view('rent', page).headline).toMatchObject({ title: '暂无', address: '暂无', cfid: '暂无', commission: null })
-    expect(view('rent', page).price).toBe('价格面议')
     expect(app.platform.toasts).toEqual([])
+    expect(app.platform.loading.current).toBeNull()
+    page.call()
+    page.navigate()
+    expect(app.platform.dialled).toEqual([])
+    expect(app.platform.openedMaps).toEqual([])
+    expect(app.platform.toasts).toEqual([])
+  })
+
+  it('keeps what it showed on an error page from the server', async () => {
+    app.platform.respond('lx=get&', { status: 502, data: '<html>Bad Gateway</html>', headers: {} })
+    const page = await open('rent')
+    expect(page.data.notFound).toBe(false)
+    expect(view('rent', page).headline).toMatchObject({ title: '暂无', cfid: '暂无' })
     expect(app.platform.loading.current).toBeNull()
   })
 

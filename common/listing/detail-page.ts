@@ -7,7 +7,7 @@ import { currentCityId } from '../city'
 import { dialShown } from '../dial'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
-import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, LOADING_TEXT, numberOf, text, type Row } from './format'
+import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, isRecord, isSet, LOADING_TEXT, numberOf, text, type Row } from './format'
 import { detailUrl, kinds, type Kind } from './kinds'
 import { mapDetailAnswer, mapPoint, type DetailState } from './records'
 
@@ -17,11 +17,14 @@ export const ANONYMOUS_CALL = '本信息为匿名发布，无法拨打电话'
 export const NO_POINT = '暂无坐标信息'
 export const WEBPAGE = '/pages/webpage/index'
 export const HOME = '/pages/home/index'
+export const NOT_FOUND = '信息不存在或已下架'
 
 export interface DetailData extends DetailState {
   id: string
   detailShow: boolean
   tranCode: number
+  /** The answer holds no listing (an unknown id, or one taken down): the page says so and offers back and home only. */
+  notFound: boolean
   // offers
   autoplay?: boolean
   interval?: number
@@ -57,6 +60,7 @@ export function createDetailPage(kind: Kind) {
       timeFlag: false,
       detailShow: true,
       tranCode: 0,
+      notFound: false,
       ...(offer
         ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG }
         : { defaultHeadImg: DEFAULT_HEAD_IMG }),
@@ -93,8 +97,18 @@ export function createDetailPage(kind: Kind) {
         platform().ui.showLoading(LOADING_TEXT)
         client.post1(k.detailRequest + encodeURIComponent(this.data.id), {}, (res: Envelope) => {
           platform().ui.hideLoading()
-          Object.assign(this.data, mapDetailAnswer(kind, res, platform().timers.now()))
-        }, () => platform().ui.hideLoading())
+          const state = mapDetailAnswer(kind, res, platform().timers.now())
+          this.data.notFound = !isSet(state.detailData.cfid)
+          if (!this.data.notFound) Object.assign(this.data, state)
+        }, (_msg: string, body: unknown) => {
+          platform().ui.hideLoading()
+          // The server's own refusal means there is no such listing; an error page may pass.
+          if (isRecord(body) && Number(body.code) === 20000) this.data.notFound = true
+        })
+      },
+
+      back() {
+        client.back()
       },
 
       getTran() {
@@ -130,6 +144,7 @@ export function createDetailPage(kind: Kind) {
       },
 
       navigate() {
+        if (this.data.notFound) return
         const point = mapPoint(this.data.point as { x: unknown; y: unknown })
         if (!point) {
           client.info(NO_POINT)
@@ -140,6 +155,7 @@ export function createDetailPage(kind: Kind) {
       },
 
       call() {
+        if (this.data.notFound) return
         const main = this.data.detailData
         if (flagIs(main.phonedisplay, 2)) longToast(ANONYMOUS_CALL)
         else dialShown(text(main.phone))

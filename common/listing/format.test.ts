@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeQuery, isStale, offerPriceText, pickTags, shorten } from './format'
+import { decodeQuery, isStale, offerPriceText, pickTags, priceLine, shorten } from './format'
 
 describe('listing formats', () => {
   it.each([
@@ -27,6 +27,16 @@ describe('listing formats', () => {
     ['急租', []],
   ])('tags of %j → %j', (list, expected) => {
     expect(pickTags(list)).toEqual(expected)
+  })
+
+  it.each([
+    [4.79, '万/年', '4.79万/年'],
+    ['4.79万', '/年', '4.79万/年'],
+    ['0万', '/年', '价格面议'],
+    [0, '万', '价格面议'],
+    ['面议', '万', '价格面议'],
+  ])('price %j with %s → %s', (price, unit, shown) => {
+    expect(priceLine(price, unit)).toBe(shown)
   })
 
   it('counts UTF-16 units when shortening, without splitting a pair', () => {

@@ -89,9 +89,10 @@ export interface PriceShown {
   unit: string
 }
 
-/** Price figure and unit when greater than 0; null shows "价格面议". */
+/** Price figure and unit when greater than 0; null shows "价格面议". A text is judged by the figure it starts with ("4.79万"). */
 export function priceShown(price: unknown, unit: string): PriceShown | null {
-  return positive(price) ? { figure: text(price), unit } : null
+  const greater = positive(price) || (typeof price === 'string' && Number.parseFloat(price) > 0)
+  return greater ? { figure: text(price), unit } : null
 }
 
 export function priceLine(price: unknown, unit: string): string {

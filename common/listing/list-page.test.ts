@@ -156,6 +156,32 @@ describe('offer list requests', () => {
     expect(app.platform.loading.current).toBeNull()
   })
 
+  it('without answers ends the notice, says so once and offers a retry that loads menus and list', async () => {
+    app.platform.respond('index.php', () => null)
+    const page = await open('/pages/rent/list/index')
+    expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
+    expect(page.data.loadError).toBe(1)
+    serveList()
+    page.retry()
+    await app.settle()
+    expect(page.data.loadError).toBe(0)
+    expect(page.data.filter).toHaveLength(4)
+    expect(page.data.listData).toHaveLength(10)
+    // a further page that fails is asked for again, not skipped
+    app.platform.respond('page=2', { code: 20000, status: -1, msg: '失败' })
+    app.runtime.reachBottom()
+    await app.settle()
+    expect(page.data.loadError).toBe(2)
+    app.runtime.reachBottom()
+    await app.settle()
+    serveList()
+    page.retry()
+    await app.settle()
+    expect(listRequests().map(pageOf).slice(-3)).toEqual([2, 2, 2])
+    expect(page.data.listData).toHaveLength(20)
+  })
+
   it('applies overlapping answers in the order they arrive', async () => {
     serveList()
     const page = await open('/pages/rent/list/index')

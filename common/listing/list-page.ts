@@ -34,6 +34,8 @@ export interface ListData {
   searchBoxHide: boolean
   keyword: string
   tranCode: number
+  /** The load that could not be made (1 the first page, 2 a further one), 0 when none: the list offers a retry. */
+  loadError: 0 | 1 | 2
 }
 
 function menusOf(data: unknown): FilterEntry[][] {
@@ -80,6 +82,7 @@ export function createListPage(kind: Kind) {
       searchBoxHide: true,
       keyword: '',
       tranCode: 0,
+      loadError: 0,
     }),
 
     onLoad(query) {
@@ -101,8 +104,13 @@ export function createListPage(kind: Kind) {
       platform().shell.stopPullDownRefresh()
     },
 
-    // Nothing ends paging: a page beyond the last adds nothing.
+    // Nothing ends paging: a page beyond the last adds nothing. A page that could not be
+    // loaded is asked for again rather than skipped.
     onReachBottom() {
+      if (this.data.loadError === 2) {
+        this.retry()
+        return
+      }
       this.data.page += 1
       this.getData(2)
     },
@@ -116,14 +124,19 @@ export function createListPage(kind: Kind) {
         })
       },
 
-      /** 1 replaces the list with page 1; 2 appends the current page. A failure keeps the list and withdraws the notice. */
+      /** 1 replaces the list with page 1; 2 appends the current page. A failure keeps the list, withdraws the notice and offers a retry. */
       getData(mode: 1 | 2) {
         platform().ui.showLoading(LOADING_TEXT)
         if (mode === 1) this.data.page = 1
         const page = this.data.page
         const city = currentCityId()
+        const failed = () => {
+          platform().ui.hideLoading()
+          this.data.loadError = mode
+        }
         client.post1(k.listRequest(page, city), listBody(kind, this.data, page, city), (res: Envelope) => {
           platform().ui.hideLoading()
+          this.data.loadError = 0
           const answer = isRecord(res.data) ? res.data : {}
           const items = mapItems(answer.list, listItemMapping[kind])
           if (mode === 1) {
@@ -132,7 +145,15 @@ export function createListPage(kind: Kind) {
           } else if (items.length) {
             this.data.listData.push(...items)
           }
-        }, () => platform().ui.hideLoading())
+        }, failed, undefined, failed)
+      },
+
+      /** The retry row: the load that failed again, and the menus when they never came. */
+      retry() {
+        const mode = this.data.loadError || 1
+        this.data.loadError = 0
+        if (this.data.filter.length === 0) this.getMenus()
+        this.getData(mode)
       },
 
       getTran() {

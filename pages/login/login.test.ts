@@ -98,7 +98,7 @@ describe('send-code countdown', () => {
 
   it.each([
     ['a refusal shows its message', json(refused('发送太频繁')), '发送太频繁', 0],
-    ['no answer shows nothing until the request limit passes', null, undefined, 10_000],
+    ['no answer says the network failed', null, '网络不给力，请稍后重试', 10_000],
   ])('%s and starts no countdown', async (_name, res, toast, wait) => {
     const page = await openLogin()
     app.platform.respond('lx=sendcode', () => res)

@@ -132,6 +132,20 @@ describe('search', () => {
     expect(page.data.total).toEqual({ sell: 120, rent: 340 })
   })
 
+  it('counts the requests on their way, so that the page says it is loading rather than that nothing was found', async () => {
+    let release = () => {}
+    app.platform.respond('/v2/home/search', () => new Promise((resolve) => (release = () => resolve(json({ code: 200, data: { hot } })))))
+    const page = await open()
+    expect(page.data.pending).toBe(1)
+    release()
+    await app.settle()
+    expect(page.data.pending).toBe(0)
+    app.platform.respond('/v2/home/search', () => null)
+    page.input('厂房')
+    await app.settle()
+    expect(page.data.pending).toBe(0)
+  })
+
   it('"取消" goes to the home tab, closing the pages above', async () => {
     const page = await open()
     page.cancel()

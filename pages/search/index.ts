@@ -37,6 +37,8 @@ interface SearchData {
   totalRent: unknown
   totalBorrow: unknown
   totalBuy: unknown
+  /** Requests on their way: until they answer the page says it is loading, not that nothing was found. */
+  pending: number
 }
 
 const isEmpty = (value: unknown) => !isRecord(value) || Object.keys(value).length === 0
@@ -54,11 +56,14 @@ export default definePage({
     totalRent: null,
     totalBorrow: null,
     totalBuy: null,
+    pending: 0,
   }),
 
   onLoad() {
     throttles.set(this.data, throttle((keyword: string) => this.search(keyword), SEARCH_INTERVAL))
+    this.data.pending += 1
     void restGet('/v2/home/search').then((res) => {
+      this.data.pending -= 1
       const data = restData(res)
       if (isRecord(data) && Array.isArray(data.hot)) this.data.hot = data.hot.filter(isRecord)
     })
@@ -81,7 +86,9 @@ export default definePage({
 
     // Answers are applied in the order they arrive.
     search(keyword: string) {
+      this.data.pending += 1
       void restGet('/v2/home/search', { keyword }).then((res) => {
+        this.data.pending -= 1
         const data = restData(res)
         if (!isRecord(data)) return
         if (isEmpty(data.total)) {

@@ -6,9 +6,10 @@ import { createRuntime } from '../../runtime'
 import { setPlatform } from '../index'
 import { createBrowserPlatform } from '.'
 import { HistorySync } from './history-sync'
+import { startOffline } from './offline'
 import Shell from './shell/Shell.vue'
-import { shellHooks } from './shell/state'
-import { preloadView } from './shell/views'
+import { shellHooks, withProgress } from './shell/state'
+import { loadFailedPage, preloadView } from './shell/views'
 import { loadVantUi } from './ui'
 import './shell/global.css'
 
@@ -17,10 +18,11 @@ setPlatform(createBrowserPlatform(shellHooks))
 const runtime = createRuntime({
   table: pageTable,
   defaults: windowDefaults,
-  // A page's view loads alongside its logic, not after it.
+  // A page's view loads alongside its logic, not after it. Code that does not arrive (offline,
+  // or replaced by a newer build) opens the page as one that says so and offers a retry.
   load: (address) => {
     preloadView(address)
-    return loadPage(address)
+    return withProgress(loadPage(address)).catch(() => loadFailedPage)
   },
 })
 
@@ -41,6 +43,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(Shell, { runtime }).mount('#app')
+startOffline()
 void history.start()
 
 // Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.

@@ -54,7 +54,7 @@ export function createUi(): Platform['ui'] {
             showCancelButton: options.showCancel !== false,
             cancelButtonText: options.cancelText ?? '取消',
             confirmButtonText: options.confirmText ?? '确定',
-            confirmButtonColor: '#ff552e',
+            confirmButtonColor: '#d63d17',
           }).then(
             () => resolve(true),
             () => resolve(false),
@@ -82,10 +82,10 @@ export function createUi(): Platform['ui'] {
             message: () =>
               h('div', { class: 'tovarel-download' }, [
                 h('p', { style: 'margin:0 0 8px' }, text),
-                isWebLink(link) ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: 'color:#ff552e;word-break:break-all' }, link) : h('span', { style: 'word-break:break-all' }, link),
+                isWebLink(link) ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: 'color:#d63d17;word-break:break-all' }, link) : h('span', { style: 'word-break:break-all' }, link),
               ]),
             confirmButtonText: '知道了',
-            confirmButtonColor: '#ff552e',
+            confirmButtonColor: '#d63d17',
           })
           .catch(() => undefined)
       })

@@ -237,8 +237,14 @@ function bboxDistance2(lng: number, lat: number, [minX, minY, maxX, maxY]: Area[
   return dx * dx + dy * dy
 }
 
-/** The area a point lies in, else the one whose outline is nearest. */
-export function areaNear(lng: number, lat: number, data = geoData()): Area {
+/**
+ * How far outside every outline a point still counts as the nearest area's: the outlines are
+ * simplified (harbours, islands and coastal waters fall just outside). About 50 km, in degrees.
+ */
+export const NEAR_DEGREES = 0.45
+
+/** The area a point lies in, else the one whose outline is nearest when it is near; null far from every outline (abroad, open sea). */
+export function areaNear(lng: number, lat: number, data = geoData()): Area | null {
   const inside = areaAt(lng, lat, data)
   if (inside) return inside
   const kx = Math.cos((lat * Math.PI) / 180)
@@ -246,8 +252,8 @@ export function areaNear(lng: number, lat: number, data = geoData()): Area {
     .filter((a) => a.place.level !== 'province' || a.place.code === TAIWAN.code)
     .map((a) => ({ a, d: bboxDistance2(lng, lat, a.bbox, kx) }))
     .sort((x, y) => x.d - y.d)
-  let best = ranked[0].a
-  let bestD = Infinity
+  let best: Area | null = null
+  let bestD = NEAR_DEGREES * NEAR_DEGREES
   for (const { a, d } of ranked) {
     if (d >= bestD) break
     for (const p of a.polygons) {

@@ -4,6 +4,7 @@ import { loadConfig } from '../config.ts'
 import { divisions, MUNICIPALITIES } from '../region/divisions.ts'
 import { areaAt, geoData } from './geodata.ts'
 import { locationPlugin } from './index.ts'
+import { cityOfAnswer } from '../../common/city-location'
 
 const config = loadConfig({})
 let app: FastifyInstance
@@ -64,6 +65,19 @@ describe('reverse geocoding', () => {
   it('gives a point off the coast the nearest city', async () => {
     expect(areaAt(122.2, 31.2)).toBeNull()
     expect((await geocode('31.2,122.2')).result.ad_info.city_code).toBe('156310000')
+  })
+
+  it.each([
+    ['the Atlantic', '0,-30'],
+    ['Tokyo', '35.68,139.76'],
+    ['the open East China Sea', '29.0,125.5'],
+    ['Ulaanbaatar', '47.92,106.92'],
+  ])('answers a point in %s with no Chinese city, as the service does abroad', async (_place, location) => {
+    const body = await geocode(location)
+    expect(body).toMatchObject({ status: 0, message: 'query ok' })
+    expect(body.result.ad_info).toMatchObject({ nation_code: '', city_code: '', adcode: '', nation: '', city: '' })
+    expect(body.result.address).toBe('')
+    expect(cityOfAnswer(body.result.ad_info)).toBeNull()
   })
 
   it('covers every city of the national data: its own point lies in it', () => {

@@ -38,6 +38,24 @@ function addressOf(p: Pick<Place, 'province' | 'city' | 'district'>): string {
 // coord_type of the service: 1 GPS (WGS-84), 3 Baidu, 5 (default) the service's own GCJ-02.
 const COORD_TYPES: Record<string, CRSTypes | null> = { '1': gcoord.WGS84, '3': gcoord.BD09, '5': null }
 
+/** As the service answers a point outside China: no nation, no division, no city. */
+function abroad(requestId: string, lat: number, lng: number) {
+  const location = { lat: round6(lat), lng: round6(lng) }
+  const blank = { nation: '', province: '', city: '', district: '' }
+  return {
+    status: 0,
+    message: 'query ok',
+    request_id: requestId,
+    result: {
+      location,
+      address: '',
+      formatted_addresses: { recommend: '', rough: '' },
+      address_component: { ...blank, street: '', street_number: '' },
+      ad_info: { nation_code: '', adcode: '', city_code: '', name: '', location, ...blank },
+    },
+  }
+}
+
 function send(reply: FastifyReply, body: object) {
   return reply.code(200).header('cache-control', 'no-store').send(body)
 }
@@ -61,7 +79,9 @@ export const locationPlugin: FastifyPluginAsync<LocationOptions> = async (app, {
     if (!validLatLng(lat, lng)) return send(reply, badParameters())
     const from = COORD_TYPES[coordType]
     if (from) [lng, lat] = gcoord.transform([lng, lat], from, gcoord.GCJ02) as [number, number]
-    const { place } = areaNear(lng, lat)
+    const near = areaNear(lng, lat)
+    if (!near) return send(reply, abroad(req.id, lat, lng))
+    const { place } = near
     const address = addressOf(place)
     return send(reply, {
       status: 0,

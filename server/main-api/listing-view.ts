@@ -74,18 +74,33 @@ function coverKey(row: Pick<ListingRow, 'pics'>): string {
 
 type RealColumns = Pick<ListingRow, 'x_status' | 'offer_price' | 'offer_open' | 'trust_factory'>
 
-function real(row: RealColumns): Record<string, number> | undefined {
+/**
+ * A commission in yuan as the rows show it, in 万 with one decimal rounded half up
+ * (17000 → "1.7"), as the lists that convert it do; 0 or less stays a number.
+ */
+export function commissionText(yuan: number): string | number {
+  return yuan > 0 ? (Math.round(yuan / 1000) / 10).toFixed(1) : yuan
+}
+
+/** A lease price in 万元 per year as the rows show it before their "/年". */
+export function leasePriceText(wan: number): string | number {
+  return wan > 0 ? `${wan}万` : wan
+}
+
+/** `shown`: the rows that show the record as sent get the commission already in 万. */
+function real(row: RealColumns, shown = false): Record<string, number | string> | undefined {
   if (row.x_status === null) return undefined
+  const yuan = row.offer_price ?? 0
   return {
-    offer_price: row.offer_price ?? 0,
+    offer_price: shown ? commissionText(yuan) : yuan,
     offer_open: row.offer_open ?? 0,
     x_status: row.x_status,
     trust_factory: row.trust_factory ?? 0,
   }
 }
 
-function withReal(item: Record<string, unknown>, row: RealColumns): Record<string, unknown> {
-  const r = real(row)
+function withReal(item: Record<string, unknown>, row: RealColumns, shown = false): Record<string, unknown> {
+  const r = real(row, shown)
   if (r) item.real = r
   return item
 }
@@ -120,11 +135,13 @@ export function listItem(row: ItemRow, publicPath: string, use: ItemUse): Record
           zu_tag: tags,
           tags: tags.slice(0, 2),
           rentprice: num(row.price),
-          price: num(row.price),
+          // the recommended rows beside a lease detail show price and commission as sent
+          price: use === 'list' ? num(row.price) : leasePriceText(num(row.price)),
           vr_url: row.vr_url,
           videoid: row.videoid,
         },
         row,
+        use === 'recommend',
       )
     case KIND.sell:
       return withReal(
@@ -151,6 +168,8 @@ export function listItem(row: ItemRow, publicPath: string, use: ItemUse): Record
           totalprice: num(row.price),
         },
         row,
+        // the list shows its commission as sent, the recommended rows convert it
+        use === 'list',
       )
     default:
       return withReal(
@@ -323,7 +342,7 @@ export function detailMain(row: ListingRow, publicPath: string): Record<string, 
   return main
 }
 
-export function detailReal(row: ListingRow): Record<string, number> | undefined {
+export function detailReal(row: ListingRow): Record<string, number | string> | undefined {
   return real(row)
 }
 

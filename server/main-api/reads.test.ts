@@ -81,12 +81,20 @@ describe('main-API reads on the demo data', () => {
     if (slots === 4) expect(e.data[3].menu.map((x: { text: string }) => x.text)).toContain('政府招商')
   })
 
-  it('answers Hong Kong and Macao with empty lists and menus, and refuses a code that names no city', async () => {
+  it('answers Hong Kong, Macao and the Hainan counties with empty lists and menus, and refuses a code that names no city', async () => {
     for (const city of ['810001', '820000']) {
       const list = await ok(`s=rent&lx=getlist&pageSize=10&page=1&city=${city}`, {})
       expect(list.data).toMatchObject({ list: [], pageCount: 0 })
       const menus = await ok(`s=rent&lx=query&type=2&city=${city}`, {})
       expect(menus.data[0].menu.filter((m: { param: string }) => m.param !== '')).toEqual([])
+    }
+    // Hainan's directly governed counties are cities of the index: their lists and menus answer
+    for (const [city, name] of [['469023', '澄迈县'], ['469028', '陵水黎族自治县'], ['469030', '琼中黎族苗族自治县']]) {
+      expect((await ok(`s=rent&lx=getlist&pageSize=10&page=1&city=${city}`, {})).data).toMatchObject({ list: [], pageCount: 0 })
+      expect((await ok(`s=qiu&lx=qiuzulist&city=${city}`, { page: 1, pageSize: 10, city })).data.list).toEqual([])
+      const menus = await ok(`s=rent&lx=query&type=2&city=${city}`, {})
+      expect(menus.data[0].menu.filter((m: { param: string }) => m.param !== '')).toEqual([{ text: name, param: city }])
+      expect((await app.inject(`/v2/city/tran?city=${city}`)).statusCode).toBe(200)
     }
     const bad = await mainApi(app, 's=rent&lx=getlist&pageSize=10&page=1&city=999999', {})
     expect(bad.json()).toMatchObject({ status: -1, msg: '城市代码不存在' })

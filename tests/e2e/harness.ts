@@ -74,8 +74,8 @@ export function launchBrowser(): Promise<Browser> {
 /** 常州, where the demo data lives. */
 export const PHONE_POSITION = { latitude: 31.8112, longitude: 119.9741 }
 
-/** A fresh phone: empty store, 375×740 touch screen, Chinese locale, located in 常州. */
-export async function newPhone(browser: Browser, stack: Stack, options: { userAgent?: string } = {}): Promise<BrowserContext> {
+/** A fresh phone: empty store, 375×740 touch screen, Chinese locale, located in 常州 (the offline worker blocked when asked). */
+export async function newPhone(browser: Browser, stack: Stack, options: { userAgent?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: stack.url,
     viewport: { width: 375, height: 740 },
@@ -87,6 +87,7 @@ export async function newPhone(browser: Browser, stack: Stack, options: { userAg
     geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
     userAgent: options.userAgent,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   })
   // Nothing outside this machine: the maker's sites answer with a stand-in page.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>

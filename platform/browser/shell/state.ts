@@ -6,7 +6,27 @@ import { webShare } from '../share'
 export const shellState = reactive({
   /** Id of the page whose pull-down refresh indicator is showing, or 0. */
   refreshing: 0,
+  /** Page code still on its way after NAVIGATION_PROGRESS_DELAY: the progress bar shows. */
+  navigating: false,
 })
+
+/** A navigation slower than this shows progress; a quicker one shows nothing. */
+export const NAVIGATION_PROGRESS_DELAY = 300
+
+let pending = 0
+let timer: ReturnType<typeof setTimeout> | undefined
+
+/** Runs a page-code load, showing progress while it takes longer than the delay. */
+export function withProgress<T>(load: Promise<T>): Promise<T> {
+  pending += 1
+  if (pending === 1) timer = setTimeout(() => (shellState.navigating = true), NAVIGATION_PROGRESS_DELAY)
+  return load.finally(() => {
+    pending -= 1
+    if (pending > 0) return
+    clearTimeout(timer)
+    shellState.navigating = false
+  })
+}
 
 export const shellHooks: ShellHooks = {
   stopPullDownRefresh() {

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { definePage, type PageDefinition } from '../../../runtime'
 import LoadFailed from './LoadFailed.vue'
 import Placeholder from './Placeholder.vue'
 
@@ -14,6 +15,13 @@ export function hasView(address: string): boolean {
 /** Starts loading a page's view (alongside its logic) before the shell renders it. */
 export function preloadView(address: string): void {
   void views[`${address}.vue`]?.().catch(() => undefined)
+}
+
+/** The page opened in place of one whose code did not arrive: its view is LoadFailed. */
+export const loadFailedPage = definePage({ data: () => ({ loadFailed: true }) }) as PageDefinition
+
+export function isLoadFailed(data: unknown): boolean {
+  return (data as { loadFailed?: unknown }).loadFailed === true
 }
 
 /** The page's view, or the placeholder for a page whose screen is not built yet. */

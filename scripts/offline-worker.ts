@@ -1,0 +1,37 @@
+// The service worker of the built app (Workbox, through vite-plugin-pwa): the shell, its hashed
+// code and the app's pictures are precached, so that a second visit opens without a network;
+// server pictures are kept as they are seen; answers of the backend are never cached.
+import type { VitePWAOptions } from 'vite-plugin-pwa'
+
+export function offlineWorker(backendPaths: string[]): Partial<VitePWAOptions> {
+  const backend = new RegExp(`^(${backendPaths.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`)
+  return {
+    // Registered by the shell in production builds only; the manifest is public/manifest.webmanifest.
+    injectRegister: false,
+    manifest: false,
+    registerType: 'autoUpdate',
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      // The local policy pages are the server's, opened in the web view: not part of the shell.
+      globIgnores: ['m/**', 'fuwu.html', 'yinsi.html'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [backend],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          // Listing pictures: uploaded once under a key of their own, so a kept copy stays right.
+          urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/static/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 60 * 60 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  }
+}
