@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../platform/testing/app'
 import { json } from '../platform/testing'
-import { NO_ANSWER, NO_ANSWER_GAP, ServiceClient } from './service-client'
+import { NO_ANSWER, NO_ANSWER_GAP, reportNoAnswer, ServiceClient } from './service-client'
 
 let app: TestApp
 let client: ServiceClient
@@ -70,17 +70,44 @@ describe('post1', () => {
 
   it('no answer ends the loading notice and says so once for a burst of requests, again after a pause', async () => {
     app.platform.respond('index.php', () => null)
-    const unanswered: string[] = []
+    const unanswered: [string, number][] = []
     app.platform.ui.showLoading('数据加载中')
-    for (const lx of ['a', 'b', 'c']) client.post1(`?s=home&lx=${lx}`, {}, undefined, undefined, undefined, () => unanswered.push(lx))
+    for (const lx of ['a', 'b', 'c']) client.post1(`?s=home&lx=${lx}`, {}, undefined, undefined, undefined, () => void unanswered.push([lx, app.platform.toasts.length]))
     await app.settle()
     expect(app.platform.loading.current).toBeNull()
     expect(app.platform.toasts).toEqual([{ title: NO_ANSWER, icon: 'none', duration: 2000 }])
-    expect(unanswered).toEqual(['a', 'b', 'c'])
-    app.platform.clock.tick(NO_ANSWER_GAP)
+    // The caller's handler runs before the message: a notice it ends cannot take the message with it.
+    expect(unanswered).toEqual([['a', 0], ['b', 1], ['c', 1]])
+    app.platform.clock.tick(NO_ANSWER_GAP - 1)
     client.post1('?s=home&lx=d', {})
     await app.settle()
+    expect(app.platform.toasts).toHaveLength(1)
+    app.platform.clock.tick(1)
+    client.post1('?s=home&lx=e', {})
+    await app.settle()
     expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER, NO_ANSWER])
+  })
+
+  const OWN = '请拖动地图重试'
+  it.each([
+    ['a page\'s own message takes the generic one\'s place in a burst', [undefined, OWN, undefined], [NO_ANSWER, OWN]],
+    ['nothing follows a page\'s own message in its burst', [OWN, undefined, OWN], [OWN]],
+    ['a burst of generic ones alone says the generic message once', [undefined, undefined], [NO_ANSWER]],
+  ])('%s', async (_name, own, said) => {
+    app.platform.respond('index.php', () => null)
+    for (const text of own) client.post1('?s=home&lx=a', {}, undefined, undefined, undefined, () => text)
+    await app.settle()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(said)
+  })
+
+  it('reportNoAnswer shares the burst with the requests', async () => {
+    app.platform.respond('index.php', () => null)
+    app.platform.ui.showLoading('提交中')
+    reportNoAnswer()
+    expect(app.platform.loading.current).toBeNull()
+    client.post1('?s=home&lx=a', {})
+    await app.settle()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER])
   })
 
   it('status -2 puts the login page in place of the current page and runs no callback', async () => {

@@ -14,17 +14,23 @@ export const NO_ANSWER = '网络不给力，请稍后重试'
 /** Requests that go unanswered together (server down, offline) show one message, not one each. */
 export const NO_ANSWER_GAP = 3000
 
-const lastNoAnswer = new WeakMap<object, number>()
+/** What a caller does when its request got no answer; a text it returns is said in place of the generic message. */
+export type NoAnswerHandler = () => string | void
 
-/** A request got no answer: the loading notice ends, and the message shows once a burst. */
-function noAnswer(): void {
+const lastNoAnswer = new WeakMap<object, { at: number; own: boolean }>()
+
+/**
+ * A request got no answer: the loading notice ends, and one message shows for a burst. A page's own
+ * message (what the user can do about it) takes the generic one's place; nothing follows it in the burst.
+ */
+export function reportNoAnswer(own?: string): void {
   const p = platform()
   p.ui.hideLoading()
   const now = p.timers.now()
   const last = lastNoAnswer.get(p)
-  if (last !== undefined && now - last < NO_ANSWER_GAP) return
-  lastNoAnswer.set(p, now)
-  p.ui.toast({ title: NO_ANSWER, icon: 'none', duration: 2000 })
+  if (last && now - last.at < NO_ANSWER_GAP && (last.own || !own)) return
+  lastNoAnswer.set(p, { at: now, own: Boolean(own) })
+  p.ui.toast({ title: own || NO_ANSWER, icon: 'none', duration: 2000 })
 }
 
 type Route = 'envelope' | 'code0' | 'succeed'
@@ -106,8 +112,11 @@ export class ServiceClient {
 
   // ---- requests ----------------------------------------------------------
 
-  /** `onNoAnswer` runs when no answer came (no network, the time limit): the screen may offer a retry. */
-  post1(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: () => void): void {
+  /**
+   * `onNoAnswer` runs when no answer came (no network, the time limit), before the message: the screen
+   * releases what waited for the answer and may offer a retry. It shows no message of its own.
+   */
+  post1(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: NoAnswerHandler): void {
     this.request('post1', path, body, onSuccess, onFailure, headers, onNoAnswer)
   }
   post(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>): void {
@@ -156,16 +165,14 @@ export class ServiceClient {
     return base + path + identity + (variant.base === 'api1' ? '&from=small' : '')
   }
 
-  private request(name: VariantName, path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: () => void): void {
+  private request(name: VariantName, path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: NoAnswerHandler): void {
     const variant: Variant = variants[name]
     const data = variant.formBody ? { ...this.post2Fields(), ...body } : body ?? {}
     void platform()
       .http.request({ method: variant.method, url: this.address(variant, path), headers: headers ?? variant.headers(), data, timeout: networkTimeout.request })
       .then((res) => {
-        if (!res) {
-          noAnswer()
-          onNoAnswer?.()
-        }
+        // The caller's handler first: a loading notice it ends would otherwise take the message with it.
+        if (!res) reportNoAnswer(onNoAnswer?.() || undefined)
         this.route(variant, res, onSuccess, onFailure)
       })
   }

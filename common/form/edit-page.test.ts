@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import type { PageOf } from '../../runtime'
 import type { Kind } from '../listing/kinds'
+import { NO_ANSWER_GAP } from '../service-client'
 import type { EditPageDefinition } from './edit-page'
 import { regionLine } from './edit-forms'
 import { LIMIT_TEXT, SUCCESS_TEXT } from './release-page'
@@ -320,11 +321,21 @@ describe('outcomes', () => {
     expect(page.data.submitting).toBe(false)
   })
 
-  it('an update without an answer (server stopped) says so', async () => {
+  it('an update or its form token without an answer (server stopped) ends the notice with the one no-answer message', async () => {
     updateAnswer = () => null
     const page = await open('rent')
+    const said = app.platform.toasts.length
     await submit(page)
-    expect(app.platform.lastToast()).toBe('网络异常，请检查网络后重试')
+    expect(app.platform.toasts.slice(said).map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
+    expect(app.platform.loading.current).toBeNull()
+    expect(page.data.submitting).toBe(false)
+    app.platform.respond('/v2/foo/index', () => null)
+    await submit(page)
+    expect(app.platform.toasts.slice(said)).toHaveLength(1)
+    app.platform.clock.tick(NO_ANSWER_GAP)
+    await submit(page)
+    expect(updates()).toHaveLength(1)
+    expect(app.platform.toasts.slice(said).map((t) => t.title)).toEqual(['网络不给力，请稍后重试', '网络不给力，请稍后重试'])
     expect(page.data.submitting).toBe(false)
   })
 

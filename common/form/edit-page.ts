@@ -7,7 +7,7 @@ import { toTimeStamp } from '../../utils/util'
 import { isRecord } from '../listing/format'
 import type { Kind } from '../listing/kinds'
 import { regionPost, restData, restGet, restPost, userHeader } from '../rest'
-import { ServiceClient } from '../service-client'
+import { reportNoAnswer, ServiceClient } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
 import { boundText, buildingTypeRefusal, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
@@ -15,7 +15,7 @@ import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
-import { LIMIT_TEXT, NETWORK_TEXT, PUBLISH_HUB, SUCCESS_TEXT } from './release-page'
+import { LIMIT_TEXT, PUBLISH_HUB, SUCCESS_TEXT } from './release-page'
 import type { FormRecord, PickerKey } from './types'
 
 export const CONFIRM_TEXT = '确定修改信息吗？'
@@ -361,7 +361,7 @@ export function createEditPage(kind: Kind) {
         this.data.submitting = false
         platform().ui.hideLoading()
         if (result === 'failed') client.info('信息提交失败。')
-        else if (result === 'offline') client.info(NETWORK_TEXT)
+        else if (result === 'offline') reportNoAnswer()
         else if (result !== 'silent') this.outcome(result === 'limited')
       },
 

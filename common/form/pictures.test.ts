@@ -16,6 +16,8 @@ beforeEach(() => {
   app = createTestApp()
   app.platform.storeData.set('token', 't-1')
   app.platform.storeData.set('openid', 'o-1')
+  // The release page's option lists: one left unanswered would add the service client's message to the toasts.
+  app.platform.respond('&lx=getlist&pagenum=10000', () => json({ code: 20000, status: 0, list: [] }))
   app.platform.respond('/v2/oss/policy', () => json({ code: 200, data: policy }))
   app.platform.respond(toStore, () => ({ status: 200, data: '', headers: {} }))
 })

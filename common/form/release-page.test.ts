@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import type { HttpResponse } from '../../platform'
 import { json } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
@@ -274,15 +275,19 @@ describe('outcomes', () => {
     expect(creations()).toHaveLength(2)
   })
 
-  it('one tap, one listing: while the creation is under way a second "确定" sends nothing; after its time limit it may', async () => {
-    app.platform.respond('s=qiu&lx=add', () => new Promise(() => undefined))
+  it('one tap, one listing: while the creation is under way a second "确定" sends nothing; without an answer it may at once', async () => {
+    let answer: (res: HttpResponse | null) => void = () => undefined
+    app.platform.respond('s=qiu&lx=add', () => new Promise<HttpResponse | null>((resolve) => (answer = resolve)))
     const page = await filled('borrow')
     await submit(page)
     await submit(page)
     expect(creations()).toHaveLength(1)
-    app.platform.clock.tick(10500)
+    expect(app.platform.loading.current).toBe('提交中')
+    answer(null)
+    await app.settle()
+    expect(page.data.submitting).toBe(false)
     expect(app.platform.loading.current).toBeNull()
-    expect(app.platform.lastToast()).toBe('网络异常，请检查网络后重试')
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
     await submit(page)
     expect(creations()).toHaveLength(2)
   })

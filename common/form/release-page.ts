@@ -1,5 +1,4 @@
 // The release page of every kind: option lists at load, the map point on show, confirm-check-send.
-import { networkTimeout } from '../../app/pages'
 import { platform } from '../../platform'
 import { definePage } from '../../runtime'
 import { isRecord } from '../listing/format'
@@ -14,7 +13,6 @@ import type { FormRecord, OptionEntry, PickerKey, RegionEntry } from './types'
 
 export const PUBLISH_HUB = '/pages/publish/index'
 export const SUCCESS_TEXT = '信息提交成功。'
-export const NETWORK_TEXT = '网络异常，请检查网络后重试'
 export const LIMIT_TEXT = '您的发布数量已达上限，信息会自动保存为草稿，如需对外展示，请升级身份认证或至少关闭一条已发布信息。'
 const MOBILE = ['android', 'ios']
 
@@ -158,12 +156,7 @@ export function createReleasePage(kind: Kind) {
         const data = releaseBody(form, this.data, { xx: readText(StoreKey.xx), yy: readText(StoreKey.yy) })
         this.data.submitting = true
         platform().ui.showLoading('提交中')
-        // A request that gets no answer calls nothing back; its time limit ends it all the same, and the user is told.
-        const timer = platform().timers.setTimeout(() => {
-          if (done()) client.info(NETWORK_TEXT)
-        }, networkTimeout.request + 500)
         const done = () => {
-          platform().timers.clearTimeout(timer)
           if (!this.data.submitting) return false
           this.data.submitting = false
           platform().ui.hideLoading()
@@ -184,6 +177,9 @@ export function createReleasePage(kind: Kind) {
             // An answer that is no envelope (an error page) has no message of its own.
             if (done()) client.info(msg || '信息提交失败，请稍后重试')
           },
+          undefined,
+          // The service client says that no answer came.
+          () => void done(),
         )
       },
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { networkTimeout } from '../../app/pages'
+import { NO_ANSWER } from '../service-client'
 import type { HttpRequest } from '../../platform'
 import { json } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
@@ -92,9 +93,9 @@ describe('the four lists', () => {
   it('an empty list after a failed or unanswered first load is told apart from nothing published', async () => {
     app.platform.respond('s=my&lx=', () => null)
     const page = await open('/pages/usercenter/buy/list/index')
-    app.platform.clock.tick(networkTimeout.request + 1000)
     expect(page.data).toMatchObject({ loading: false, listArr: [], loadFailed: true })
     expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER])
     serveList(1)
     app.runtime.pullDownRefresh()
     await app.settle()
@@ -149,15 +150,18 @@ describe('paging', () => {
     expect(titles(page).slice(10, 11)).toEqual(['p2-0'])
   })
 
-  it('a next page without any answer gives its number back once the platform gives up', async () => {
+  it('next pages without any answer give their number back at once, with one message for the burst', async () => {
     serveList(3)
     const page = await open('/pages/usercenter/rent/list/index')
     app.platform.respond('s=my&lx=', () => null)
-    await reachBottom()
-    expect(page.data).toMatchObject({ page: 2, loading: true })
-    app.platform.clock.tick(networkTimeout.request + 1000)
+    await reachBottom(2)
     expect(page.data).toMatchObject({ page: 1, loading: false })
     expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER])
+    serveList(3)
+    await reachBottom()
+    expect(listRequests().map(pageOf)).toEqual([1, 2, 2, 2])
+    expect(titles(page).slice(10, 11)).toEqual(['p2-0'])
   })
 })
 
@@ -211,7 +215,7 @@ describe('deleting', () => {
     expect(JSON.stringify(page.data.listArr)).toBe(before)
   })
 
-  it('a refused deletion says why and keeps the row; one without an answer says so after the timeout', async () => {
+  it('a refused deletion says why and keeps the row; one without an answer closes the dialog at once with one message', async () => {
     serveList(1)
     const page = await open('/pages/usercenter/buy/list/index')
     app.platform.respond('&id=', { code: 20000, status: -1, msg: '无权删除该信息' })
@@ -230,15 +234,20 @@ describe('deleting', () => {
     expect(app.platform.lastToast()).toBe('删除失败，请稍后重试')
 
     app.platform.respond('&id=', () => null)
+    const said = app.platform.toasts.length
+    page.delTap(page.data.listArr[0])
+    page.dialogConfirm()
+    page.dialogConfirm()
+    await app.settle()
+    expect(deletes()).toHaveLength(3)
+    expect(page.data).toMatchObject({ dialogShow: false, deleting: false, delId: '' })
+    expect(app.platform.toasts.slice(said).map((t) => t.title)).toEqual([NO_ANSWER])
+    expect(page.data.listArr).toHaveLength(10)
+    expect(listRequests()).toHaveLength(1)
     page.delTap(page.data.listArr[0])
     page.dialogConfirm()
     await app.settle()
-    page.dialogConfirm()
-    expect(deletes()).toHaveLength(3)
-    app.platform.clock.tick(networkTimeout.request + 1000)
-    expect(page.data).toMatchObject({ dialogShow: false, deleting: false })
-    expect(app.platform.lastToast()).toBe('网络异常，请检查网络后重试')
-    expect(page.data.listArr).toHaveLength(10)
+    expect(deletes()).toHaveLength(4)
   })
 
   it('an expired login puts the login page in place, and nothing of the list page fires later', async () => {

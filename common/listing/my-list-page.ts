@@ -2,7 +2,6 @@
 // "删除" asks first and deletes.
 import { platform } from '../../platform'
 import { definePage } from '../../runtime'
-import { stopWaiting, whenNoAnswer } from '../pending'
 import { ServiceClient, type Envelope } from '../service-client'
 import { isRecord, LOADING_TEXT, text, type Row } from './format'
 import { mapItems } from './items'
@@ -10,7 +9,6 @@ import { detailUrl, type Kind } from './kinds'
 import { DELETED, editUrl, mapMyRow, MY_DEFAULT_IMG, myKinds } from './my-listings'
 
 export const DELETE_FAILED = '删除失败，请稍后重试'
-export const NO_ANSWER = '网络异常，请检查网络后重试'
 
 export interface MyListData {
   page: number
@@ -40,7 +38,6 @@ export function createMyListPage(kind: Kind) {
     },
 
     onUnload() {
-      stopWaiting(this.id)
       if (this.data.loading) platform().ui.hideLoading()
     },
 
@@ -71,12 +68,10 @@ export function createMyListPage(kind: Kind) {
           if (mode === 2) this.data.page -= 1
           else this.data.loadFailed = true
         }
-        const answered = whenNoAnswer(this.id, failed)
         client.post1(
           k.listRequest,
           { pageSize: this.data.pageSize, page },
           (res: Envelope) => {
-            answered()
             if (!quiet) ui.hideLoading()
             this.data.loading = false
             const now = platform().timers.now()
@@ -91,10 +86,9 @@ export function createMyListPage(kind: Kind) {
               this.data.page -= 1
             }
           },
-          () => {
-            answered()
-            failed()
-          },
+          failed,
+          undefined,
+          failed,
         )
       },
 
@@ -119,25 +113,23 @@ export function createMyListPage(kind: Kind) {
       dialogConfirm() {
         if (this.data.deleting || !this.data.delId) return
         this.data.deleting = true
-        const close = (message: string) => {
+        // Without an answer the service client says so; the dialog closes all the same.
+        const close = (message?: string) => {
           this.data.deleting = false
           this.data.dialogShow = false
           this.data.delId = ''
-          client.info(message)
+          if (message) client.info(message)
         }
-        const answered = whenNoAnswer(this.id, () => close(NO_ANSWER))
         client.post1(
           k.deleteRequest + encodeURIComponent(this.data.delId),
           { from: 'small' },
           () => {
-            answered()
             close(DELETED)
             this.getData(1, true)
           },
-          (msg: string) => {
-            answered()
-            close(msg || DELETE_FAILED)
-          },
+          (msg: string) => close(msg || DELETE_FAILED),
+          undefined,
+          () => close(),
         )
       },
 

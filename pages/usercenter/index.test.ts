@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { networkTimeout } from '../../app/pages'
 import { settings } from '../../app/settings'
 import type { HttpResponse } from '../../platform'
 import { json } from '../../platform/testing'
@@ -98,12 +97,17 @@ describe('logout', () => {
     expect(app.platform.storeData.get('token')).toBe('tk')
     expect(app.platform.toasts).toEqual([])
 
-    app.platform.respond('?s=login&lx=quit', () => null)
+    let answer: (v: HttpResponse | null) => void = () => undefined
+    app.platform.respond('?s=login&lx=quit', () => new Promise<HttpResponse | null>((resolve) => (answer = resolve)))
     page.tuichudenglu()
     await app.settle()
     page.tuichudenglu()
     expect(app.platform.sent('?s=login&lx=quit')).toHaveLength(2)
-    app.platform.clock.tick(networkTimeout.request + 1000)
+    answer(null)
+    await app.settle()
+    expect(page.data.quitting).toBe(false)
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试'])
+    expect(app.platform.storeData.get('token')).toBe('tk')
     page.tuichudenglu()
     expect(app.platform.sent('?s=login&lx=quit')).toHaveLength(3)
   })

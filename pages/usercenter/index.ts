@@ -1,7 +1,6 @@
 import { settings } from '../../app/settings'
 import { isRecord, text, type Row } from '../../common/listing/format'
 import { myListPath } from '../../common/listing/my-listings'
-import { whenNoAnswer } from '../../common/pending'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../../common/service-client'
 import { write, StoreKey } from '../../common/store'
 import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
@@ -63,24 +62,22 @@ export default definePage({
     tuichudenglu() {
       if (this.data.quitting) return
       this.data.quitting = true
-      const answered = whenNoAnswer(this.id, () => {
+      const release = () => {
         this.data.quitting = false
-      })
+      }
       client.post1(
         '?s=login&lx=quit',
         {},
         () => {
-          answered()
-          this.data.quitting = false
+          release()
           write(StoreKey.token, '')
           write(StoreKey.openid, '')
           client.info(QUIT_DONE)
           this.data.danye = loggedOut()
         },
-        () => {
-          answered()
-          this.data.quitting = false
-        },
+        release,
+        undefined,
+        release,
       )
     },
 

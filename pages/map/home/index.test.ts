@@ -105,13 +105,29 @@ describe('listing map: markers', () => {
     expect(app.platform.toasts).toEqual([])
   })
 
-  it('a request without any answer (server away) hides the notice when the network gives up, saying what to do', async () => {
+  it('requests without any answer end the notice at once with the one message saying what to do; a drag asks again', async () => {
     markerReply = () => null
-    await open()
-    expect(app.platform.loading.current).toBe('获取坐标数据中...')
-    app.platform.clock.tick(11000)
+    app.platform.respond('s=jianzhu&lx=getlist', () => null)
+    const page = await open()
     expect(app.platform.loading.current).toBeNull()
-    expect(app.platform.lastToast()).toBe('房源坐标获取失败，请检查网络后拖动地图重试')
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['房源坐标获取失败，请检查网络后拖动地图重试'])
+    expect(page.data.jianzhu).toEqual([])
+    const typeRequests = () => app.platform.sent('s=jianzhu&lx=getlist').length
+    const asked = typeRequests()
+
+    app.platform.clock.tick(3000)
+    await dragEnd(page, region(31.0, 119.0, 31.2, 119.2))
+    expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['房源坐标获取失败，请检查网络后拖动地图重试', '房源坐标获取失败，请检查网络后拖动地图重试'])
+    expect(typeRequests()).toBe(asked + 1)
+
+    markerReply = () => ok({ data: { list: rows(2) } })
+    app.platform.respond('s=jianzhu&lx=getlist', () => ok({ list: [{ id: 380, name: '标准厂房' }] }))
+    await dragEnd(page, region(31.0, 119.0, 31.2, 119.2))
+    expect(page.data.markers).toHaveLength(2)
+    expect(page.data.jianzhu).toEqual([{ id: 380, name: '标准厂房' }])
+    await dragEnd(page, region(31.0, 119.0, 31.2, 119.2))
+    expect(typeRequests()).toBe(asked + 2)
   })
 
   it('without the phone position says so and shows the markers around the current city', async () => {

@@ -1,4 +1,3 @@
-import { networkTimeout } from '../../../app/pages'
 import { isRecord, text } from '../../../common/listing/format'
 import { applyZoom, currentCityCentre, DEFAULT_CENTRE, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
 import { ServiceClient, type Envelope } from '../../../common/service-client'
@@ -67,8 +66,8 @@ interface Kept {
   centre: Position | null
   request: number
   moveTimer: number | null
-  /** Hides the notice of a request that gets no answer at all (server away, network gone). */
-  answerTimer: number | null
+  /** The building types got no answer: the next marker request asks for them again. */
+  typesMissing: boolean
 }
 const kept = new WeakMap<object, Kept>()
 
@@ -90,11 +89,9 @@ export default definePage({
   }),
 
   onLoad() {
-    client.post1('?s=jianzhu&lx=getlist', {}, (e: Envelope) => {
-      if (Array.isArray(e.list)) this.data.jianzhu = e.list.filter(isRecord).map((b) => ({ id: b.id as number | string, name: text(b.name) }))
-    })
+    kept.set(this.data, { context: platform().map.createContext(MAP_ID), centre: null, request: 0, moveTimer: null, typesMissing: false })
+    this.getBuildingTypes()
     platform().ui.showLoading(LOADING_TEXT)
-    kept.set(this.data, { context: platform().map.createContext(MAP_ID), centre: null, request: 0, moveTimer: null, answerTimer: null })
     void platform()
       .location.getPosition()
       .then((position) => {
@@ -125,7 +122,6 @@ export default definePage({
   onUnload() {
     const own = kept.get(this.data)
     if (own?.moveTimer != null) platform().timers.clearTimeout(own.moveTimer)
-    if (own?.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
   },
 
   methods: {
@@ -133,20 +129,30 @@ export default definePage({
       return kept.get(this.data)!
     },
 
+    /** Without an answer it says what the markers' failure says: a drag asks for both again. */
+    getBuildingTypes() {
+      const own = this.own()
+      own.typesMissing = false
+      client.post1(
+        '?s=jianzhu&lx=getlist',
+        {},
+        (e: Envelope) => {
+          if (Array.isArray(e.list)) this.data.jianzhu = e.list.filter(isRecord).map((b) => ({ id: b.id as number | string, name: text(b.name) }))
+        },
+        undefined,
+        undefined,
+        () => {
+          own.typesMissing = true
+          return NO_ANSWER_TEXT
+        },
+      )
+    },
+
     reqMarkers(centre: Position | null) {
       const own = this.own()
       const request = ++own.request
+      if (own.typesMissing) this.getBuildingTypes()
       this.data.markers = []
-      const answered = () => {
-        if (own.answerTimer != null) platform().timers.clearTimeout(own.answerTimer)
-        own.answerTimer = null
-      }
-      answered()
-      own.answerTimer = platform().timers.setTimeout(() => {
-        own.answerTimer = null
-        platform().ui.hideLoading()
-        client.info(NO_ANSWER_TEXT)
-      }, networkTimeout.request + 1000)
       const body = {
         type: this.data.type || 0,
         buildingType: empty(this.data.btype) ? 1 : this.data.btype,
@@ -160,7 +166,6 @@ export default definePage({
         (e: Envelope) => {
           // Answers can cross: only the latest request sets the markers.
           if (request !== own.request) return
-          answered()
           platform().ui.hideLoading()
           const data = isRecord(e.data) ? e.data : {}
           const rows = Array.isArray(data.list) ? data.list.slice(0, MARKER_LIMIT).filter(isRecord) : []
@@ -169,9 +174,11 @@ export default definePage({
         },
         () => {
           if (request !== own.request) return
-          answered()
           platform().ui.hideLoading()
         },
+        undefined,
+        // In place of the generic message (the service client ends the notice): what the user can do.
+        () => NO_ANSWER_TEXT,
       )
     },
 
