@@ -251,6 +251,18 @@ describe('upload policy for the app', () => {
     expect(res.json()).toMatchObject({ code: 401, message: expect.any(String) })
   })
 
+  it('asks for the session before the form, and refuses a use in a body as in the query', async () => {
+    const noSession = await ask('?use=everything', {})
+    expect(noSession.statusCode).toBe(401)
+    for (const payload of ['{"use":"everything"}', '["edit"]']) {
+      const res = await app.inject({ method: 'POST', url: '/v2/oss/policy', headers: { 'wx-token': openid, 'content-type': 'application/json' }, payload })
+      expect(res.statusCode, payload).toBe(400)
+      expect(res.json()).toEqual({ code: 400, message: expect.any(String) })
+    }
+    const edit = await app.inject({ method: 'POST', url: '/v2/oss/policy', headers: { 'wx-token': openid }, payload: { use: 'edit' } })
+    expect(JSON.parse(Buffer.from(edit.json().data.policy, 'base64').toString()).conditions[0]).toEqual(['content-length-range', 0, 1048576000])
+  })
+
   it.each([
     ['', 104857600],
     ['?use=release', 104857600],

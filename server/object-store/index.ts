@@ -1,15 +1,18 @@
 import { open } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import multipart, { type Multipart } from '@fastify/multipart'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { Type } from 'typebox'
 import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { InputError, tolerantBodies } from '../region/bodies.ts'
+import { ok, OptionalBody, refuseAs, replies, useTypeBox } from '../schemas.ts'
 import { entityTooLarge, errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
 import { pictureType } from './picture-type.ts'
-import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
+import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches } from './policy.ts'
 import { recordUpload, remainingQuota, UploadSlots } from './quota.ts'
 import {
   clearIncoming,
@@ -222,6 +225,7 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
     }
   })
 
+  useTypeBox(app)
   const slots = new UploadSlots(config.ossConcurrentUploads)
   clearIncoming(config)
 
@@ -258,8 +262,14 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
   app.post(`${base}/`, upload)
   app.post(base, upload)
 
-  app.get(`${base}/*`, async (req, reply) => {
-    const key = (req.params as Record<string, string>)['*'] ?? ''
+  // The object goes out as its bytes and a refusal as the store's XML: neither is JSON to describe.
+  const objectRead = {
+    // The key is the wildcard '*', which TypeBox's conversion cannot take as a property name.
+    params: Type.Record(Type.String(), Type.String()),
+    headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+  }
+  app.withTypeProvider<TypeBoxTypeProvider>().get(`${base}/*`, { schema: objectRead }, async (req, reply) => {
+    const key = req.params['*'] ?? ''
     let file: string
     try {
       file = objectPath(config, key)
@@ -306,34 +316,57 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
   })
 }
 
-async function policyRoutes(app: FastifyInstance, opts: ObjectStoreOptions) {
+const USE_MESSAGE = 'use 只能是 release 或 edit'
+const Use = Type.Union([Type.Literal('release'), Type.Literal('edit')])
+
+const policyRoute = {
+  headers: Type.Object({ 'wx-token': Type.Optional(Type.String()) }),
+  querystring: Type.Object({ use: Type.Optional(Use) }),
+  body: OptionalBody(Type.Object({ use: Type.Optional(Use) })),
+  response: replies(
+    Type.Object({
+      OSSAccessKeyId: Type.String(),
+      policy: Type.String(),
+      signature: Type.String(),
+      dir: Type.String(),
+      host: Type.String(),
+      // Epoch seconds.
+      expire: Type.Integer(),
+    }),
+  ),
+}
+
+const policyRoutes: FastifyPluginAsyncTypebox<ObjectStoreOptions> = async (app, opts) => {
   const { config, db } = opts
   const resolveUser = opts.resolveUser ?? defaultResolveUser
   await tolerantBodies(app)
-  app.post('/v2/oss/policy', async (req, reply) => {
+  useTypeBox(app)
+  app.setSchemaErrorFormatter(refuseAs((message) => new InputError(message), { use: USE_MESSAGE }, '请求格式有误'))
+
+  // The session is asked for before the form of the request: without one, 401 comes first.
+  const users = new WeakMap<FastifyRequest, number>()
+  const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
     const openid = req.headers['wx-token']
     const user = typeof openid === 'string' && openid ? await resolveUser(db, { openid }) : null
     if (!user) return reply.code(401).send({ code: 401, message: '请先登录' })
-    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
-    const use = (req.query as Record<string, unknown>).use ?? body.use ?? 'release'
-    if (typeof use !== 'string' || !Object.hasOwn(UPLOAD_LIMITS, use)) {
-      throw new InputError('use 只能是 release 或 edit')
-    }
+    users.set(req, user.id)
+  }
+
+  app.post('/v2/oss/policy', { schema: policyRoute, preValidation: authenticate }, async (req, reply) => {
+    const userId = users.get(req)!
+    const use = req.query.use ?? req.body?.use ?? 'release'
     // The app names its keys below `dir`: the user's own folder, the only one this policy reaches.
-    const dir = userFolder(config.ossPrefix, user.id)
-    const signed = createUploadPolicy(config.ossAccessKeySecret, dir, use as UploadUse)
+    const dir = userFolder(config.ossPrefix, userId)
+    const signed = createUploadPolicy(config.ossAccessKeySecret, dir, use)
     reply.header('cache-control', 'no-store')
-    return {
-      code: 200,
-      data: {
-        OSSAccessKeyId: config.ossAccessKeyId,
-        policy: signed.policy,
-        signature: signed.signature,
-        dir,
-        host: config.ossPublicPath,
-        expire: signed.expire,
-      },
-    }
+    return ok({
+      OSSAccessKeyId: config.ossAccessKeyId,
+      policy: signed.policy,
+      signature: signed.signature,
+      dir,
+      host: config.ossPublicPath,
+      expire: signed.expire,
+    })
   })
 }
 

@@ -69,4 +69,17 @@ describe('region service', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, message: expect.any(String) })
   })
+
+  it('refuses a body that is not an object, and a malformed code in the query, even beside a good one', async () => {
+    for (const [url, body] of [
+      ['/address/city?provinceId=320000', '[]'],
+      ['/address/city?provinceId=320000', '320000'],
+      ['/address/area?cityId=abc', '{"cityId":320400}'],
+    ]) {
+      const res = await post(url, body, { 'content-type': 'application/json' })
+      expect(res.statusCode, `${url} ${body}`).toBe(400)
+      expect(res.json()).toEqual({ code: 400, message: expect.any(String) })
+    }
+    expect((await post('/address/area?cityId=320400', 'null', { 'content-type': 'application/json' })).json().data['320411']).toBe('新北区')
+  })
 })

@@ -1,10 +1,13 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { Type } from 'typebox'
 import { clientAddress } from '../auth/rate-limits.ts'
 import type { ServerConfig } from '../config.ts'
 import { hotSearches, MAX_KEYWORD, recordSearch } from '../db/hot-searches.ts'
 import { cityListingCount, cityScope, KIND, keywordCounts, type KindName } from '../db/listings.ts'
 import type { DB } from '../db/schema.ts'
+import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
 
 export interface RestReadOptions {
   config: ServerConfig
@@ -15,18 +18,42 @@ class RestInputError extends Error {
   statusCode = 400
 }
 
-function queryText(query: unknown, name: string): string {
-  const v = (query as Record<string, unknown> | undefined)?.[name]
-  const first = Array.isArray(v) ? v[0] : v
-  return typeof first === 'string' ? first : ''
+const CITY_MESSAGE = 'city 须为六位城市代码'
+
+const cityTran = {
+  querystring: Type.Object({ city: Type.String({ pattern: '^\\s*\\d{6}\\s*$' }) }),
+  response: replies(Type.Integer()),
+}
+
+const homeSearch = {
+  querystring: Type.Object({ keyword: Type.Optional(Type.String()) }),
+  response: replies(
+    Type.Object({
+      hot: Type.Optional(
+        Type.Array(Type.Object({ _id: Type.Object({ type: Type.Integer(), content: Type.String() }), count: Type.Integer() })),
+      ),
+      // Empty when nothing matched.
+      total: Type.Optional(
+        Type.Object({
+          sell: Type.Optional(Type.Integer()),
+          rent: Type.Optional(Type.Integer()),
+          borrow: Type.Optional(Type.Integer()),
+          buy: Type.Optional(Type.Integer()),
+          keyword: Type.Optional(Type.String()),
+        }),
+      ),
+    }),
+  ),
 }
 
 // The order in which a keyword's kinds are tried when two found as many.
 const TYPE_ORDER: KindName[] = ['sell', 'rent', 'buy', 'borrow']
 
 /** The public REST reads: /v2/city/tran and /v2/home/search. */
-export const restReadPlugin: FastifyPluginAsync<RestReadOptions> = async (app, opts) => {
+export const restReadPlugin: FastifyPluginAsyncTypebox<RestReadOptions> = async (app, opts) => {
   const { db } = opts
+  useTypeBox(app)
+  app.setSchemaErrorFormatter(refuseAs((message) => new RestInputError(message), { city: CITY_MESSAGE, keyword: '关键词只能有一个' }, '请求格式有误'))
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -38,27 +65,26 @@ export const restReadPlugin: FastifyPluginAsync<RestReadOptions> = async (app, o
   })
 
   // The city's number: how many listings are published there, all kinds together.
-  app.get('/v2/city/tran', async (req) => {
-    const city = queryText(req.query, 'city').trim()
-    if (!/^\d{6}$/.test(city)) throw new RestInputError('city 须为六位城市代码')
+  app.get('/v2/city/tran', { schema: cityTran }, async (req) => {
+    const city = req.query.city.trim()
     const scope = cityScope(city)
     if (!scope) throw new RestInputError('没有这个城市')
-    return { code: 200, data: await cityListingCount(db, scope) }
+    return ok(await cityListingCount(db, scope))
   })
 
-  app.get('/v2/home/search', async (req) => {
-    const keyword = queryText(req.query, 'keyword').trim()
+  app.get('/v2/home/search', { schema: homeSearch }, async (req) => {
+    const keyword = (req.query.keyword ?? '').trim()
     if (keyword === '') {
       const hot = await hotSearches(db)
-      return { code: 200, data: { hot: hot.map((h) => ({ _id: { type: h.type, content: h.content }, count: h.count })) } }
+      return ok({ hot: hot.map((h) => ({ _id: { type: h.type, content: h.content }, count: h.count })) })
     }
     if (Array.from(keyword).length > MAX_KEYWORD) throw new RestInputError(`关键词不能超过${MAX_KEYWORD}个字`)
     if (/[\u0000-\u001f\u007f]/.test(keyword)) throw new RestInputError('关键词含有无效字符')
     const counts = await keywordCounts(db, keyword)
     const best = TYPE_ORDER.reduce((a, b) => (counts[b] > counts[a] ? b : a))
-    if (counts[best] === 0) return { code: 200, data: { total: {} } }
+    if (counts[best] === 0) return ok({ total: {} })
     // Only searches that found something become hot searches: a hot entry names its kind.
     await recordSearch(db, keyword, KIND[best], clientAddress(req))
-    return { code: 200, data: { total: { ...counts, keyword } } }
+    return ok({ total: { ...counts, keyword } })
   })
 }

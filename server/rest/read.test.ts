@@ -62,6 +62,17 @@ describe('REST keyword search and city number', () => {
     }
   })
 
+  it('refuses a repeated city or keyword with 400 instead of picking one', async () => {
+    for (const [url, message] of [
+      ['/v2/city/tran?city=320400&city=310100', 'city 须为六位城市代码'],
+      ['/v2/home/search?keyword=厂房&keyword=仓库', '关键词只能有一个'],
+    ]) {
+      const r = await app.inject(encodeURI(url))
+      expect(r.statusCode, url).toBe(400)
+      expect(r.json()).toEqual({ code: 400, message })
+    }
+  })
+
   it('ranks the hot searches by how often they found something, naming the kind found most (ties in the order sell, rent, buy, borrow)', async () => {
     const fresh = await testApp()
     const owner = await publisher(fresh.db)

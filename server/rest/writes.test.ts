@@ -79,6 +79,14 @@ describe('form token and edit load', () => {
     }
   })
 
+  it('asks for the session before judging the request: a bad id without one is 401', async () => {
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await app.inject({ method, url: '/v2/rent/update?id=abc', payload: method === 'POST' ? '[1]' : undefined, headers: { 'content-type': 'application/json' } })
+      expect(res.statusCode, method).toBe(401)
+      expect(res.json()).toEqual({ code: 401, message: '请先登录' })
+    }
+  })
+
   it('loads a listing for its owner only', async () => {
     const id = await create('sell')
     const res = await load('sell', id)

@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import { Type } from 'typebox'
 import { spendFormToken, issueFormToken } from '../auth/form-tokens.ts'
 import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
@@ -16,6 +18,7 @@ import {
   readEdit,
   type ListingKind,
 } from '../main-api/writes/listing-input.ts'
+import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
 
 export interface RestWriteOptions {
   config: ServerConfig
@@ -40,7 +43,7 @@ const blank = (v: number | string | null | undefined) => (v === null || v === un
 const numberText = (v: number | null) => (v === null ? '' : String(v))
 
 /** The main and detail records of an edit page, under the names it reads. */
-export function editRecords(kind: ListingKind, row: ListingRow, config: ServerConfig): Record<string, unknown> {
+export function editRecords(kind: ListingKind, row: ListingRow, config: ServerConfig): Record<string, Record<string, unknown>> {
   const pics = listingPics(row)
   const tags = listingTags(row)
   const offer = kind === 'rent' || kind === 'sell'
@@ -99,13 +102,37 @@ function header(req: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
+const ID_MESSAGE = 'id不正确'
+// What the edit page sends; the records themselves are checked as the main API checks a release.
+const editHeaders = Type.Object({ 'wx-token': Type.Optional(Type.String()), form: Type.Optional(Type.String()) })
+// Blank counts as no id.
+const editQuery = Type.Object({ id: Type.Optional(Type.String({ pattern: '^(\\s*[1-9]\\d{0,15}\\s*)?$' })) })
+// Members of the records go out as stored, whatever their type.
+const EditRecord = Type.Record(Type.String(), Type.Unknown())
+
+const editLoad = (kind: ListingKind) => ({
+  headers: editHeaders,
+  querystring: editQuery,
+  response: replies(Type.Object({ [EDIT_RECORDS[kind].main]: EditRecord, [EDIT_RECORDS[kind].detail]: EditRecord })),
+})
+
+const editStore = {
+  headers: editHeaders,
+  querystring: editQuery,
+  body: Type.Object({}),
+  // The listing id, or 0 when it was kept as a draft.
+  response: replies(Type.Integer()),
+}
+
 /**
  * Listing edits over the REST API: a form token, loading a listing for its edit page and storing
  * the edit. Every route acts for the user whose session openid comes in "wx-token".
  */
-export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app: FastifyInstance, opts) => {
+export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = async (app, opts) => {
   const { config } = opts
   const database = (): Kysely<DB> => opts.db ?? (app as unknown as { db: Kysely<DB> }).db
+  useTypeBox(app)
+  app.setSchemaErrorFormatter(refuseAs((message) => new Refusal(400, message), { id: ID_MESSAGE, '': '缺少修改信息' }, '请求格式有误'))
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return reply.code(err.status).send({ code: err.status, message: err.message })
@@ -118,12 +145,15 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
     return reply.code(500).send({ code: 500, message: '服务暂时不可用，请稍后再试' })
   })
 
-  async function caller(req: FastifyRequest): Promise<SessionUser> {
+  // Who is asking is settled before the request's form is judged: without a session, 401 comes first.
+  const callers = new WeakMap<FastifyRequest, SessionUser>()
+  async function authenticate(req: FastifyRequest): Promise<void> {
     const openid = header(req, 'wx-token')
     const user = openid ? await (opts.resolveUser ?? resolveUser)(database(), { openid }) : null
     if (!user) throw new Refusal(401, '请先登录')
-    return user
+    callers.set(req, user)
   }
+  const caller = (req: FastifyRequest): SessionUser => callers.get(req)!
 
   function ownListing(listing: ListingRow | undefined, user: SessionUser): ListingRow {
     if (!listing) throw new Refusal(404, '信息不存在')
@@ -131,32 +161,28 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
     return listing
   }
 
-  function queryId(req: FastifyRequest): number | null {
-    const raw = (req.query as Record<string, unknown>).id
-    if (raw === undefined || raw === '') return null
-    if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw.trim())) throw new Refusal(400, 'id不正确')
-    return Number(raw)
-  }
+  const queryId = (query: { id?: string }): number | null => (query.id === undefined || query.id === '' ? null : Number(query.id))
 
-  app.post('/v2/foo/index', async (req) => {
-    const user = await caller(req)
+  const tokenRoute = { headers: editHeaders, response: replies(Type.String()) }
+  app.post('/v2/foo/index', { schema: tokenRoute, preValidation: authenticate }, async (req) => {
+    const user = caller(req)
     if (opts.limits && !(await opts.limits.allow('formtoken', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
-    return { code: 200, data: await issueFormToken(database(), user.id) }
+    return ok(await issueFormToken(database(), user.id))
   })
 
   for (const kind of KINDS) {
     const path = `/v2/${kind}/update`
 
-    app.get(path, async (req) => {
-      const user = await caller(req)
-      const id = queryId(req)
+    app.get(path, { schema: editLoad(kind), preValidation: authenticate }, async (req) => {
+      const user = caller(req)
+      const id = queryId(req.query)
       if (id === null) throw new Refusal(400, '缺少id')
       const listing = ownListing(await findLiveListing(database(), kind, id), user)
-      return { code: 200, data: editRecords(kind, listing, config) }
+      return ok(editRecords(kind, listing, config))
     })
 
-    app.post(path, async (req) => {
-      const user = await caller(req)
+    app.post(path, { schema: editStore, preValidation: authenticate }, async (req) => {
+      const user = caller(req)
       if (!wellFormedDeep(req.body)) throw new Refusal(400, ILL_FORMED_MESSAGE)
       if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
@@ -167,7 +193,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
         if (spent !== 'ok') throw new Refusal(400, spent === 'missing' ? '缺少表单令牌' : '表单令牌无效或已使用，请重新提交')
         try {
           const id = editedId(kind, req.body)
-          const inQuery = queryId(req)
+          const inQuery = queryId(req.query)
           if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
           const listing = ownListing(await findLiveListing(trx, kind, id), user)
           const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, new Set(listingPics(listing))))
@@ -180,7 +206,7 @@ export const restWritePlugin: FastifyPluginAsync<RestWriteOptions> = async (app:
           throw err
         }
       })
-      return { code: 200, data }
+      return ok(data)
     })
   }
 }
