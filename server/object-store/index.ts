@@ -223,7 +223,8 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       const type = pictureType(head)
       reply
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=300')
+        // Every upload gets a key of its own, so a stored picture never changes under its address.
+        .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag)
         .header('last-modified', stat.mtime.toUTCString())
         .type(type ?? 'application/octet-stream')
