@@ -5,13 +5,14 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { staticPictures } from './scripts/vite-static-plugin.ts'
+import { vantIcons } from './scripts/vite-vant-icons-plugin.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/', '/yinsi.html', '/fuwu.html']
 
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(),
+  plugins: [vantIcons(), vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(),
     // Brotli and gzip copies beside each text file, made once here so the server sends them as they are.
     compression({
       include: /\.(js|css|html|svg|json|webmanifest)$/,
