@@ -5,7 +5,8 @@
 // 2. Deep links: whether the linked page's first request goes out before any of the home page.
 // 3. In Chromium with the CPU throttled 4× (devtools throttling): long tasks when the city picker
 //    opens and when ten rows are appended, and a detail page's layout shift on a slow network.
-// BENCH_SKIP_BUILD=1 uses the existing builds; RUNS=n changes the runs per page.
+// BENCH_SKIP_BUILD=1 uses the existing builds; RUNS=n changes the runs per page; PARTS=lighthouse or
+// PARTS=interactions runs only that part.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -20,6 +21,7 @@ import type { StoredValue } from '../platform/types'
 import { chromiumPath, launchBrowser, login, newPhone, presetStore, startStack } from '../tests/e2e/harness'
 
 const RUNS = Number(process.env.RUNS ?? 3)
+const PARTS = (process.env.PARTS ?? 'lighthouse,interactions').split(',')
 const root = resolve(import.meta.dirname, '..')
 const refDir = join(root, 'bench', 'reference')
 const CHANGZHOU: Record<string, StoredValue> = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
@@ -145,55 +147,58 @@ async function main() {
       ['search', `${stack.url}/#/pages/search/index`],
       ['city picker', `${stack.url}/#/pages/city/index`],
     ]
-    const results = new Map<string, Figures[]>()
-    for (const [name, url] of targets) {
-      const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, name === 'reference' ? {} : store))
-      results.set(name, runs)
-      process.stderr.write(`  measured ${name}\n`)
-    }
-
-    const ref = results.get('reference') ?? []
-    const med = (runs: Figures[], key: 'lcp' | 'tbt' | 'cls' | 'bytes' | 'score') => median(runs.map((r) => r[key]).filter((v) => !Number.isNaN(v)))
-    const refLcp = med(ref, 'lcp')
-    const pad = (s: string, n: number) => s.padStart(n)
-    console.log(`\nLighthouse 12.2.3, mobile, simulated throttling, ${RUNS} runs each, medians (ratio to the reference):`)
-    console.log(`  ${'page'.padEnd(14)}${pad('LCP', 18)}${pad('TBT', 16)}${pad('CLS', 16)}${pad('transfer', 20)}${pad('score', 8)}`)
-    for (const [name] of targets) {
-      const runs = results.get(name) ?? []
-      const ratio = (v: number, r: number) => (name === 'reference' || !r ? '' : ` (${(v / r).toFixed(2)})`)
-      const lcp = med(runs, 'lcp')
-      const tbt = med(runs, 'tbt')
-      const cls = med(runs, 'cls')
-      const bytes = med(runs, 'bytes')
-      console.log(
-        `  ${name.padEnd(14)}${pad(`${(lcp / 1000).toFixed(2)} s${ratio(lcp, refLcp)}`, 18)}${pad(`${tbt.toFixed(0)} ms${ratio(tbt, med(ref, 'tbt'))}`, 16)}${pad(`${cls.toFixed(3)}`, 16)}${pad(`${(bytes / 1024).toFixed(1)} KB${ratio(bytes, med(ref, 'bytes'))}`, 20)}${pad(med(runs, 'score').toFixed(0), 8)}`,
-      )
-      const notes = [...new Set(runs.flatMap((r) => r.notes))]
-      for (const n of notes) console.log(`      ${n}`)
-    }
-    console.log('\nGoals: every page LCP ≤ the reference, score ≥ 95:')
-    for (const [name] of targets.slice(1)) {
-      const runs = results.get(name) ?? []
-      const ok = med(runs, 'lcp') <= refLcp && med(runs, 'score') >= 95
-      console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name}`)
-    }
-
-    console.log('\nDeep links: first request of the linked page before any request of the home page:')
-    const homeCall = /s=(home|daohang)&/
-    const targetCall: Record<string, RegExp> = { 'lease list': /\/v2\/city\/tran|s=rent&lx=(query|getlist)/, 'offer detail': /s=rent&lx=get&|\/v2\/city\/tran/ }
-    for (const [name, pattern] of Object.entries(targetCall)) {
-      for (const run of results.get(name) ?? []) {
-        const first = run.requests.findIndex((u) => pattern.test(u))
-        const home = run.requests.findIndex((u) => homeCall.test(u))
-        console.log(`  ${first >= 0 && (home < 0 || first < home) ? 'pass' : 'FAIL'}  ${name}: its first request #${first}, home's ${home < 0 ? 'none' : `#${home}`}`)
-      }
-    }
-
-    await interactions(stack.url, store, String(detailId))
+    if (PARTS.includes('lighthouse')) await lighthouseAll(targets, store)
+    if (PARTS.includes('interactions')) await interactions(stack.url, store, String(detailId))
   } finally {
     await reference.close()
     await stack.close()
+  }
+}
+
+async function lighthouseAll(targets: [string, string][], store: Record<string, StoredValue>) {
+  const results = new Map<string, Figures[]>()
+  for (const [name, url] of targets) {
+    const runs: Figures[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, name === 'reference' ? {} : store))
+    results.set(name, runs)
+    process.stderr.write(`  measured ${name}\n`)
+  }
+
+  const ref = results.get('reference') ?? []
+  const med = (runs: Figures[], key: 'lcp' | 'tbt' | 'cls' | 'bytes' | 'score') => median(runs.map((r) => r[key]).filter((v) => !Number.isNaN(v)))
+  const refLcp = med(ref, 'lcp')
+  const pad = (s: string, n: number) => s.padStart(n)
+  console.log(`\nLighthouse 12.2.3, mobile, simulated throttling, ${RUNS} runs each, medians (ratio to the reference):`)
+  console.log(`  ${'page'.padEnd(14)}${pad('LCP', 18)}${pad('TBT', 16)}${pad('CLS', 16)}${pad('transfer', 20)}${pad('score', 8)}`)
+  for (const [name] of targets) {
+    const runs = results.get(name) ?? []
+    const ratio = (v: number, r: number) => (name === 'reference' || !r ? '' : ` (${(v / r).toFixed(2)})`)
+    const lcp = med(runs, 'lcp')
+    const tbt = med(runs, 'tbt')
+    const cls = med(runs, 'cls')
+    const bytes = med(runs, 'bytes')
+    console.log(
+      `  ${name.padEnd(14)}${pad(`${(lcp / 1000).toFixed(2)} s${ratio(lcp, refLcp)}`, 18)}${pad(`${tbt.toFixed(0)} ms${ratio(tbt, med(ref, 'tbt'))}`, 16)}${pad(`${cls.toFixed(3)}`, 16)}${pad(`${(bytes / 1024).toFixed(1)} KB${ratio(bytes, med(ref, 'bytes'))}`, 20)}${pad(med(runs, 'score').toFixed(0), 8)}`,
+    )
+    const notes = [...new Set(runs.flatMap((r) => r.notes))]
+    for (const n of notes) console.log(`      ${n}`)
+  }
+  console.log('\nGoals: every page LCP ≤ the reference, score ≥ 95:')
+  for (const [name] of targets.slice(1)) {
+    const runs = results.get(name) ?? []
+    const ok = med(runs, 'lcp') <= refLcp && med(runs, 'score') >= 95
+    console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name}`)
+  }
+
+  console.log('\nDeep links: first request of the linked page before any request of the home page:')
+  const homeCall = /s=(home|daohang)&/
+  const targetCall: Record<string, RegExp> = { 'lease list': /\/v2\/city\/tran|s=rent&lx=(query|getlist)/, 'offer detail': /s=rent&lx=get&|\/v2\/city\/tran/ }
+  for (const [name, pattern] of Object.entries(targetCall)) {
+    for (const run of results.get(name) ?? []) {
+      const first = run.requests.findIndex((u) => pattern.test(u))
+      const home = run.requests.findIndex((u) => homeCall.test(u))
+      console.log(`  ${first >= 0 && (home < 0 || first < home) ? 'pass' : 'FAIL'}  ${name}: its first request #${first}, home's ${home < 0 ? 'none' : `#${home}`}`)
+    }
   }
 }
 
