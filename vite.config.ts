@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { firstPaint } from './scripts/vite-first-paint-plugin.ts'
 import { staticPictures } from './scripts/vite-static-plugin.ts'
 import { vantIcons } from './scripts/vite-vant-icons-plugin.ts'
 
@@ -13,6 +14,7 @@ const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/',
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
   plugins: [vantIcons(), vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(),
+    firstPaint(),
     // Brotli and gzip copies beside each text file, made once here so the server sends them as they are.
     compression({
       include: /\.(js|css|html|svg|json|webmanifest)$/,

@@ -5,9 +5,9 @@
 // 2. Deep links: whether the linked page's first request goes out before any of the home page.
 // 3. In Chromium with the CPU throttled 4× (devtools throttling): long tasks when the city picker
 //    opens and when ten rows are appended, and a detail page's layout shift on a slow network.
-// BENCH_SKIP_BUILD=1 uses the existing builds; RUNS=n changes the runs per page; PARTS=lighthouse or
+// BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
 // PARTS=interactions runs only that part.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -68,6 +68,7 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     if (!result) throw new Error(`no Lighthouse result for ${url}`)
     const { lhr } = result
+    if (process.env.BENCH_LHR_DIR) writeFileSync(join(process.env.BENCH_LHR_DIR, `${new URL(url).hash.replace(/\W+/g, '_') || 'reference'}-${Date.now()}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const notes: string[] = []
     const metric = (id: string) => {
