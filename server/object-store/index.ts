@@ -8,6 +8,7 @@ import type { ServerConfig } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import { InputError, tolerantBodies } from '../region/bodies.ts'
 import { errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
+import { requestedWidth, variantKey } from './variants.ts'
 import { pictureType } from './picture-type.ts'
 import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, signatureMatches, UPLOAD_LIMITS, type UploadUse } from './policy.ts'
 import { ObjectKeyError, objectPath, putObject } from './storage.ts'
@@ -206,9 +207,17 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       throw err
     }
     const noSuchKey = () => new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key })
+    const variantFile = (width: number) => {
+      try {
+        return objectPath(config, variantKey(key, width))
+      } catch {
+        return file
+      }
+    }
     let handle
     try {
-      handle = await open(file, 'r')
+      const width = requestedWidth((req.query as Record<string, unknown>)['x-oss-process'])
+      handle = width === null ? await open(file, 'r') : await open(variantFile(width), 'r').catch(() => open(file, 'r'))
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') throw noSuchKey()
