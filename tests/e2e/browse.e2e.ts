@@ -101,6 +101,13 @@ describe('browsing', () => {
     await expect.poll(() => topPage(page).getByText('猜你喜欢').count()).toBe(1)
     expect(await topPage(page).getByText('已加载全部').count()).toBe(1)
     await calmShot('browse-rent-detail')
+    // The slides come at the size shown, as WebP; a tap previews them whole.
+    const slide = topPage(page).locator('img.slide').first()
+    expect(await slide.evaluate((img: HTMLImageElement) => img.currentSrc)).toContain('x-oss-process=image/resize,w_750/format,webp')
+    await slide.click()
+    await page.locator('.van-image-preview').waitFor()
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     await topPage(page).getByRole('button', { name: '查看更多' }).click()
     await expect.poll(() => topPage(page).locator('.rows .row').count()).toBeGreaterThan(0)
     await calmShot('browse-rent-detail-more')
