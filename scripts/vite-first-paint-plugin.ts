@@ -7,7 +7,7 @@ import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 // otherwise only ask for once it has run (with the same CORS mode as the entry's own requests,
 // or the browser would fetch each file twice).
 
-const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else l.rel='modulepreload';l.crossOrigin=''l.href=f;d.head.appendChild(l)})})()`
+const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href=f;d.head.appendChild(l)})})()`
 
 /** Each page's chunk files (logic and view, their static imports and styles) that the entry does not load itself. */
 export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string, string[]> {

@@ -145,6 +145,27 @@ describe('app shell in the browser', () => {
     expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(1)
   })
 
+  it('paints the linked page\'s title bar and placeholder rows before any module has run, and asks for its chunks at once', async () => {
+    await context.route('**/assets/index-*.js', (route) => route.abort())
+    const asked: string[] = []
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname))
+    for (const [address, title, tabBar] of [['/pages/rent/list/index', '厂房出租', false], ['/pages/usercenter/index', '我的', true], ['/pages/nowhere/index', '首页', true]] as const) {
+      asked.length = 0
+      await page.goto('about:blank')
+      await page.goto(`${stack.url}/#${address}`, { waitUntil: 'commit' })
+      await expect.poll(() => page.locator('#boot-title').textContent()).toBe(title)
+      expect(await page.locator('.boot-tabs').isVisible()).toBe(tabBar)
+      expect(await page.locator('.boot-back').isVisible()).toBe(!tabBar)
+      expect(await page.locator('.boot-row').count()).toBeGreaterThan(0)
+      if (address === '/pages/rent/list/index') await expect.poll(() => asked.some((p) => /\/assets\/ListView-[\w-]+\.js$/.test(p))).toBe(true)
+    }
+    await context.unroute('**/assets/index-*.js')
+    await page.goto('about:blank')
+    await page.goto(`${stack.url}/#/pages/rent/list/index`)
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => page.locator('#boot').count()).toBe(0)
+  })
+
   it('opens nothing for an address outside the page table', async () => {
     await page.goto('/#/pages/nowhere/index?id=1')
     await expectTop('首页', '/pages/home/index')
