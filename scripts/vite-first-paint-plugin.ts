@@ -4,12 +4,12 @@ import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 // What index.html draws before any module has arrived: the title bar of the page the address
 // names (with its colours and back arrow), light placeholder rows, the tab bar on a tab page.
 // Its one inline script also asks at once for that page's own chunks, which the entry would
-// otherwise only ask for once it has run (with the same CORS mode as the entry's own requests,
-// or the browser would fetch each file twice).
+// otherwise only ask for once it has run (code and styles in the CORS mode the entry asks for
+// them in, pictures in that of an <img>, or the browser would fetch each file twice).
 
-const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style'}else{l.rel='modulepreload'}l.crossOrigin='';l.href=f;d.head.appendChild(l)})})()`
+const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
-/** Each page's chunk files (logic and view, their static imports and styles) that the entry does not load itself. */
+/** Each page's chunk files (logic and view, their static imports, styles and pictures) that the entry does not load itself. */
 export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string, string[]> {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -17,6 +17,8 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
     if (into.has(chunk.fileName)) return
     into.add(chunk.fileName)
     for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+    // Pictures the page's own views show (its banner, often the largest thing it paints).
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset)) into.add(asset)
     for (const dep of chunk.imports) {
       const next = byFile.get(dep)
       if (next) closure(next, into)
