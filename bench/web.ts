@@ -4,7 +4,8 @@
 //    here (bench/reference: Vue and Vant of the same versions, no app logic) in the same run.
 // 2. Deep links: whether the linked page's first request goes out before any of the home page.
 // 3. In Chromium with the CPU throttled 4× (devtools throttling): long tasks when the city picker
-//    opens and when ten rows are appended, and a detail page's layout shift on a slow network.
+//    opens and when ten rows are appended, a detail page's layout shift on a slow network, and
+//    each page's largest contentful paint (element and time) on that network.
 // BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
 // PARTS=interactions runs only that part.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -95,11 +96,18 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
   }
 }
 
-/** In the page: long tasks and layout shifts from now on (what Lighthouse's own audits crash on in this Chromium). */
+/** In the page: long tasks, layout shifts and LCP candidates (what Lighthouse's own element audits crash on in this Chromium). */
 function observe() {
-  const w = window as unknown as { __long: number[]; __cls: number }
+  const w = window as unknown as { __long: number[]; __cls: number; __lcp: string }
   w.__long = []
   w.__cls = 0
+  w.__lcp = ''
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number; url: string })[]) {
+      const el = e.element
+      w.__lcp = `${e.startTime.toFixed(0)} ms: ${el ? `<${el.tagName.toLowerCase()}${el.className ? ` class="${el.className}"` : ''}>` : '(removed)'} ${e.url ? e.url.replace(location.origin, '') : (el?.textContent ?? '').trim().slice(0, 16)}`
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push(e.duration)
   }).observe({ type: 'longtask', buffered: true })
@@ -211,6 +219,7 @@ async function interactions(appUrl: string, store: Record<string, StoredValue>, 
   const cityTasks: number[] = []
   const appendTasks: number[] = []
   const shifts: number[] = []
+  const lcpElements: string[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await newPhone(browser, stackLike)
@@ -255,10 +264,27 @@ async function interactions(appUrl: string, store: Record<string, StoredValue>, 
       await detail.waitForTimeout(8000)
       shifts.push(await shifted(detail))
       await cold.close()
+
+      // Which element each page's largest paint is, and when, on the same slow network.
+      if (i === 0) {
+        for (const [name, address] of [['home', '/pages/home/index'], ['lease list', '/pages/rent/list/index'], ['offer detail', `/pages/rent/detail/index?id=${detailId}`], ['search', '/pages/search/index'], ['city picker', '/pages/city/index']]) {
+          const phone = await newPhone(browser, stackLike)
+          await presetStore(phone, store)
+          const tab = await phone.newPage()
+          await tab.addInitScript(observe)
+          await throttle(await phone.newCDPSession(tab), true)
+          await tab.goto(`/#${address}`)
+          await tab.waitForTimeout(7000)
+          lcpElements.push(`${name.padEnd(14)} ${await tab.evaluate(() => (window as unknown as { __lcp: string }).__lcp)}`)
+          await phone.close()
+        }
+      }
     }
   } finally {
     await browser.close()
   }
+  console.log('\nLargest contentful paint with devtools throttling (150 ms, 1.6 Mbps, 4× CPU), first run:')
+  for (const line of lcpElements) console.log(`  ${line}`)
   console.log('\nAt 4× CPU (devtools throttling), PerformanceObserver, each run:')
   console.log(`  ${Math.max(...cityTasks) <= 200 ? 'pass' : 'FAIL'}  city picker opens: longest task ${fmt(cityTasks)} (goal ≤ 200 ms)`)
   console.log(`  ${Math.max(...appendTasks) <= 100 ? 'pass' : 'FAIL'}  ten rows appended: longest task ${fmt(appendTasks)} (goal ≤ 100 ms)`)

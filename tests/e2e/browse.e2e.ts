@@ -103,7 +103,9 @@ describe('browsing', () => {
     await calmShot('browse-rent-detail')
     // The slides come at the size shown, as WebP; a tap previews them whole.
     const slide = topPage(page).locator('img.slide').first()
-    expect(await slide.evaluate((img: HTMLImageElement) => img.currentSrc)).toContain('x-oss-process=image/resize,w_750/format,webp')
+    const shown = await slide.evaluate((img: HTMLImageElement) => img.currentSrc)
+    expect(shown).toContain('x-oss-process=image/resize,w_750/format,webp')
+    expect((await page.request.get(shown)).headers()['content-type']).toBe('image/webp')
     await slide.click()
     await page.locator('.van-image-preview').waitFor()
     await page.locator('.van-image-preview__close-icon').click()
