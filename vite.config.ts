@@ -13,7 +13,11 @@ const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/m/',
 
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
-  plugins: [vantIcons(), vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(),
+  plugins: [
+    vantIcons(),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }),
+    staticPictures(),
     firstPaint(),
     // Brotli and gzip copies beside each text file, made once here so the server sends them as they are.
     compression({
