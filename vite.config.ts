@@ -1,17 +1,34 @@
+import { constants as zlibConstants } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { staticPictures } from './scripts/vite-static-plugin.ts'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { firstPaint } from './scripts/vite-first-paint-plugin.ts'
 import { offlineWorker } from './scripts/offline-worker.ts'
+import { staticPictures } from './scripts/vite-static-plugin.ts'
+import { vantIcons } from './scripts/vite-vant-icons-plugin.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/basemap', '/m/', '/yinsi.html', '/fuwu.html']
 
 export default defineConfig({
   // Vant components are imported one by one where views use them, each with its own style.
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }), staticPictures(), VitePWA(offlineWorker(proxied))],
+  plugins: [
+    vantIcons(),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver({ importStyle: true })] }),
+    staticPictures(),
+    firstPaint(),
+    VitePWA(offlineWorker(proxied)),
+    // Brotli and gzip copies beside each text file, made once here so the server sends them as they are.
+    compression({
+      include: /\.(js|css|html|svg|json|webmanifest)$/,
+      threshold: 512,
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+    }),
+  ],
   publicDir: 'public',
   // Every component is written with setup(): Vue's Options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -67,14 +67,52 @@ describe('page stack', () => {
     expect(routes()).toEqual(['home'])
   })
 
-  it('a deep link opens above the home tab; titles fall back to the window default', async () => {
-    const { rt, routes } = setup()
+  it('a deep link is the only page made; the home tab loads and shows when back reveals it', async () => {
+    const { rt, log, routes, flush } = setup()
     await rt.start('/pages/b/index?x=1')
-    expect(routes()).toEqual(['home', 'b'])
+    await flush()
+    expect(routes()).toEqual(['b'])
+    expect(rt.tabUrl()).toBe('/pages/home/index')
+    expect(log.some((l) => l.startsWith('home.'))).toBe(false)
     expect(rt.current()?.ui.title).toBe('Plantora')
     expect(rt.current()?.query).toEqual({ x: '1' })
     rt.setTitle('新标题')
     expect(rt.current()?.ui.title).toBe('新标题')
+    await rt.push('/pages/a/index')
+    await rt.back()
+    expect(log.some((l) => l.startsWith('home.'))).toBe(false)
+    await rt.back()
+    await flush()
+    expect(routes()).toEqual(['home'])
+    expect(log.slice(-4)).toEqual(['b.unload', 'home.load {}', 'home.show', 'home.ready'])
+    expect(await rt.back()).toBe(false)
+  })
+
+  it('a deep link to a plain page makes its tab on a tab tap; one to another tab makes only that tab', async () => {
+    const first = setup()
+    await first.rt.start('/pages/a/index')
+    await first.rt.switchTab('/pages/home/index')
+    expect(first.routes()).toEqual(['home'])
+    expect(first.log.filter((l) => l.startsWith('home.load'))).toHaveLength(1)
+    const second = setup()
+    await second.rt.start('/pages/me/index')
+    expect(second.routes()).toEqual(['me'])
+    expect(second.log.some((l) => l.startsWith('home.'))).toBe(false)
+  })
+
+  it('keeps the deep-linked page when the tab beneath fails to load', async () => {
+    let fail = false
+    const rt = createRuntime({ table, defaults, load: async (address) => {
+      if (fail) throw new Error('chunk')
+      return definePage({ data: () => ({ address }) }) as PageDefinition
+    } })
+    await rt.start('/pages/a/index')
+    fail = true
+    expect(await rt.back()).toBe(false)
+    expect(rt.pages().map((p) => p.route)).toEqual(['/pages/a/index'])
+    fail = false
+    expect(await rt.back()).toBe(true)
+    expect(rt.pages().map((p) => p.route)).toEqual(['/pages/home/index'])
   })
 
   it('pull-down refresh runs only where the table allows it', async () => {

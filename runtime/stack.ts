@@ -30,6 +30,8 @@ export class PageRuntime {
     stack: [] as StackEntry[],
   })
   private queue: Promise<unknown> = Promise.resolve()
+  /** The tab beneath a deep-linked page, made only when it comes to the front. */
+  private pendingTab: string | null = null
   private listeners: ((kind: NavigationKind, entry: StackEntry | null, count: number) => void)[] = []
 
   constructor(private readonly options: RuntimeOptions) {}
@@ -54,6 +56,11 @@ export class PageRuntime {
   pages(): PageContext[] {
     const list = this.state.currentTab ? [this.state.currentTab, ...this.state.stack] : [...this.state.stack]
     return list.map((e) => e.page.context)
+  }
+
+  /** The address of the tab at the bottom of the stack, whether or not it has been made yet. */
+  tabUrl(): string | null {
+    return this.state.currentTab?.url ?? this.pendingTab
   }
 
   top(): StackEntry | null {
@@ -101,22 +108,32 @@ export class PageRuntime {
     if (top) runHook(top.page, 'onHide')
   }
 
-  /** Opens the first tab, then `url` above it when given (a deep link). */
+  /**
+   * Opens the first tab, or `url` when given (a deep link). A deep-linked page is the
+   * only page made: the tab beneath is loaded and shown when it comes to the front.
+   */
   start(url?: string): Promise<boolean> {
     return this.serial(async () => {
       const entryRow = this.options.table.find((r) => r.tab) ?? this.options.table[0]
+      const row = url ? this.row(parseUrl(url).address) : undefined
+      if (url && row && row !== entryRow) {
+        this.pendingTab = entryRow.address
+        if (row.tab) return this.doSwitchTab(url)
+        const entry = await this.make(url)
+        if (entry) {
+          this.state.stack = [entry]
+          this.open(entry)
+          this.emit('start', entry)
+          return true
+        }
+      }
       const home = await this.make(entryRow.address)
       if (!home) return false
+      this.pendingTab = null
       this.state.tabs = [home]
       this.state.currentTab = home
       this.open(home)
       this.emit('start', home)
-      if (url && parseUrl(url).address !== home.row.address) {
-        const target = parseUrl(url)
-        const row = this.row(target.address)
-        if (row?.tab) return this.doSwitchTab(url)
-        if (row) return this.doPush(url)
-      }
       return true
     })
   }
@@ -178,6 +195,7 @@ export class PageRuntime {
     this.state.stack = []
     if (fresh) this.state.tabs = [...this.state.tabs, tab]
     this.state.currentTab = tab
+    this.pendingTab = null
     if (fresh) this.open(tab)
     else if (leaving !== tab || closing.length > 0) runHook(tab.page, 'onShow')
     this.emit('switchTab', tab, closing.length)
@@ -189,15 +207,28 @@ export class PageRuntime {
     return this.serial(async () => {
       const n = Math.min(Math.max(1, Math.floor(count) || 1), this.state.stack.length)
       if (n === 0) return false
+      // Back to a tab that was never made: make it first, so that a failed load keeps the page shown.
+      let pending: StackEntry | null = null
+      if (n === this.state.stack.length && !this.state.currentTab && this.pendingTab) {
+        pending = await this.make(this.pendingTab).catch(() => null)
+        if (!pending) return false
+      }
       const stack = [...this.state.stack]
       for (let i = 0; i < n; i++) {
         const entry = stack.pop()
         if (entry) this.close(entry)
       }
       this.state.stack = stack
-      const revealed = this.top()
-      if (revealed) runHook(revealed.page, 'onShow')
-      this.emit('back', revealed, n)
+      if (pending) {
+        this.pendingTab = null
+        this.state.tabs = [...this.state.tabs, pending]
+        this.state.currentTab = pending
+        this.open(pending)
+      } else {
+        const revealed = this.top()
+        if (revealed) runHook(revealed.page, 'onShow')
+      }
+      this.emit('back', this.top(), n)
       return true
     })
   }

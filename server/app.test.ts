@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
@@ -64,6 +65,42 @@ describe('the server shell', () => {
     const api = await app.inject({ url: '/v2/nothing', headers: { accept: 'text/html' } })
     expect(api.statusCode).toBe(404)
     expect(api.json()).toEqual({ code: 404, message: expect.any(String) })
+    await app.close()
+  })
+
+  it('sends the precompressed copy the phone accepts, hashed assets cached for a year, the page revalidated', async () => {
+    const dist = join(dir, 'dist-compressed')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    const script = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `厂房${i}`))
+    const page = '<!doctype html><title>Tovarel</title>' + '<p>骨架</p>'.repeat(100)
+    for (const [name, text] of [['index.html', page], ['assets/index-B1a2c3D4.js', script], ['manifest.webmanifest', '{"name":"Tovarel"}']]) {
+      writeFileSync(join(dist, name), text)
+      writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text))
+      writeFileSync(join(dist, `${name}.gz`), gzipSync(text))
+    }
+    const app = await testApp({ distDir: dist })
+    const get = (url: string, encoding?: string) => app.inject({ url, headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+
+    const br = await get('/assets/index-B1a2c3D4.js', 'gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/javascript/)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(br.headers.vary).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+    const gz = await get('/assets/index-B1a2c3D4.js', 'gzip')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script)
+    const plain = await get('/assets/index-B1a2c3D4.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(script)
+
+    // The page, whether asked for by name, as the root or as a page address falling back to it.
+    for (const url of ['/', '/index.html', '/pages/rent/list/index']) {
+      const res = await get(url, 'gzip, br')
+      expect([url, res.statusCode, res.headers['cache-control'], res.headers['content-encoding']]).toEqual([url, 200, 'no-cache', 'br'])
+      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(page)
+    }
+    expect((await get('/manifest.webmanifest', 'gzip')).headers['cache-control']).toBe('no-cache')
     await app.close()
   })
 

@@ -4,6 +4,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
@@ -115,7 +116,16 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   const distDir = resolve(cfg.distDir)
   const hasApp = existsSync(join(distDir, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: true, index: 'index.html' })
+    // The build writes a brotli and a gzip copy beside each text file; the phone gets the one it accepts.
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setAppFileHeaders,
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'),

@@ -1,6 +1,7 @@
 // List items: how a received row is changed before it is shown (per kind, and per place it
 // is shown), and what a row then shows.
 import { label } from '../dictionaries'
+import { COVER_WIDTHS, pictureSrcset } from '../pictures'
 import {
   commissionOf, convertOfferPrice, DEFAULT_IMG, flagIs, isRecord, isSet, NONE, pickTags, priceShown, shorten, text, withUnit,
   type Commission, type PriceShown, type Row,
@@ -122,6 +123,8 @@ export const recommendRowStyle: Record<Kind, RowStyle> = {
 
 export interface RowView {
   cover: string | null
+  /** The cover at the sizes it is shown ('' when there are none). */
+  coverSet: string
   marks: string[]
   video: boolean
   selfRun: boolean
@@ -149,8 +152,10 @@ export const GOVERNMENT = '政府招商'
 export function rowView(item: Row, style: RowStyle): RowView {
   const thumb = text(item.cf_thumb)
   const fac = text(item.fac)
+  const cover = style.picture === 'none' || (style.picture === 'ifPresent' && !thumb) ? null : thumb || DEFAULT_IMG
   return {
-    cover: style.picture === 'none' || (style.picture === 'ifPresent' && !thumb) ? null : thumb || DEFAULT_IMG,
+    cover,
+    coverSet: cover ? pictureSrcset(cover, COVER_WIDTHS) : '',
     marks: style.marks.filter((m) => markText[m][1](item)).map((m) => markText[m][0]),
     video: style.video && text(item.videoid) !== '',
     selfRun: item.group === 3,

@@ -111,7 +111,7 @@ describe('browser history follows the page stack', () => {
     const tab = await tabAt('#/pages/rent/detail/index?id=5')
     await tab.load()
     expect(tab.top()).toBe('/pages/rent/detail/index?id=5')
-    expect(tab.runtime.state.currentTab?.url).toBe('/pages/home/index')
+    expect(tab.runtime.tabUrl()).toBe('/pages/home/index')
     expect(tab.trail).toEqual(['home/index', '>rent/detail/index?id=5'])
   })
 
@@ -205,7 +205,7 @@ describe('browser history follows the page stack', () => {
     for (const url of ['/pages/rent/list/index', '/pages/rent/detail/index?id=2', '/pages/guide/index']) await tab.runtime.push(url)
     await settle()
     await tab.load()
-    expect(tab.runtime.pages()).toHaveLength(2)
+    expect(tab.runtime.pages().map((p) => p.route)).toEqual(['/pages/guide/index'])
     tab.back()
     await settle()
     expect(tab.top()).toBe('/pages/home/index')

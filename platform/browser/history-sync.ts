@@ -37,7 +37,7 @@ function ours(state: unknown): EntryState | null {
   return s.tovarel === 1 && typeof s.idx === 'number' && Number.isInteger(s.idx) && s.idx >= 0 && typeof s.url === 'string' ? (s as EntryState) : null
 }
 
-type Runtime = Pick<PageRuntime, 'state' | 'top' | 'row' | 'onNavigate' | 'start' | 'push' | 'switchTab' | 'back'>
+type Runtime = Pick<PageRuntime, 'state' | 'top' | 'tabUrl' | 'row' | 'onNavigate' | 'start' | 'push' | 'switchTab' | 'back'>
 
 export interface HistorySyncOptions {
   /** The current location hash. */
@@ -71,7 +71,7 @@ export class HistorySync {
     private readonly options: HistorySyncOptions,
   ) {}
 
-  /** Opens the app at the address in the location (a deep link or a reload) with the first tab beneath. */
+  /** Opens the app at the address in the location (a deep link or a reload) with the first tab's entry beneath. */
   async start(): Promise<void> {
     const state = ours(this.history.state)
     this.idx = state ? state.idx : 0
@@ -87,11 +87,12 @@ export class HistorySync {
     }
     const stack = this.runtime.state.stack
     this.depth = stack.length
-    const tab = this.runtime.state.currentTab
+    // A deep-linked page has its tab beneath it in the history before the tab itself is made.
+    const tab = this.runtime.tabUrl()
     if (stack.length === 0) {
-      if (tab) this.goTo(0, tab.url)
+      if (tab) this.goTo(0, tab)
     } else if (this.idx === 0) {
-      if (tab) this.write('replace', tab.url)
+      if (tab) this.write('replace', tab)
       for (const entry of stack) {
         this.idx++
         this.write('push', entry.url)

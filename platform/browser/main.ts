@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { onLaunch, onShow } from '../../app/app'
 import { loadPage } from '../../app/page-modules'
 import { pageTable, windowDefaults } from '../../app/pages'
@@ -44,7 +44,11 @@ document.addEventListener('visibilitychange', () => {
 
 createApp(Shell, { runtime }).mount('#app')
 startOffline()
-void history.start()
+// index.html drew the page's title bar and placeholder rows over the shell; they go once the shell has the page.
+void history
+  .start()
+  .then(() => nextTick())
+  .finally(() => document.getElementById('boot')?.remove())
 
 // Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.
 const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1500))

@@ -64,7 +64,9 @@ export function createUi(): Platform['ui'] {
     },
     previewImage(urls: string[], current: string) {
       if (urls.length === 0) return
-      withVant((ui) => ui.showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true }))
+      void import('./vant-preview')
+        .then((ui) => ui.showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true }))
+        .catch(() => undefined)
     },
     async setClipboard(text: string) {
       try {

@@ -1,5 +1,8 @@
 // Simple drawn pictures for the demo data: premises scenes for listings and the navigation
 // grid's icons. Shapes only (no text), so they render the same without any fonts installed.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import encodeWebp, { init as initWebp } from '@jsquash/webp/encode.js'
 import { Resvg } from '@resvg/resvg-js'
 
 interface Palette {
@@ -125,4 +128,16 @@ export const NAV_ICONS: Record<string, string> = {
 
 export function renderPng(svg: string): Buffer {
   return Buffer.from(new Resvg(svg).render().asPng())
+}
+
+let webpReady: Promise<unknown> | null = null
+
+/** The picture `width` pixels wide, as WebP (the copies the app asks for at the size it shows them). */
+export async function renderWebp(svg: string, width: number): Promise<Buffer> {
+  // The encoder's wasm is read from the package itself: nothing is fetched.
+  webpReady ??= WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'))).then((m) => initWebp(m))
+  await webpReady
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render()
+  const data = { data: new Uint8ClampedArray(image.pixels), width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData
+  return Buffer.from(await encodeWebp(data, { quality: 75 }))
 }

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../config.ts'
 import { objectPath, putObject } from '../object-store/storage.ts'
 import { DEMO_CITIES } from './demo-cities.ts'
-import { avatarSvg, renderPng, sceneSvg } from './demo-pictures.ts'
+import { VARIANT_WIDTHS, variantKey } from '../object-store/variants.ts'
+import { avatarSvg, renderPng, renderWebp, sceneSvg } from './demo-pictures.ts'
 import {
   cityInfo,
   DEMO_AVATAR_KEY,
@@ -57,8 +58,12 @@ export async function storeDemoPictures(config: Pick<ServerConfig, 'objectDir'>)
     [DEMO_AVATAR_KEY, avatarSvg],
   ]
   for (const [key, svg] of pictures) {
-    if (existsSync(objectPath(config, key))) continue
-    await putObject(config, key, renderPng(svg()))
+    if (!existsSync(objectPath(config, key))) await putObject(config, key, renderPng(svg()))
+    if (key === DEMO_AVATAR_KEY) continue
+    for (const width of VARIANT_WIDTHS) {
+      const variant = variantKey(key, width)
+      if (!existsSync(objectPath(config, variant))) await putObject(config, variant, await renderWebp(svg(), width))
+    }
   }
 }
 

@@ -13,6 +13,7 @@ import { createUser } from '../db/users.ts'
 import { objectStorePlugin } from './index.ts'
 import { signatureMatches } from './policy.ts'
 import { putObject } from './storage.ts'
+import { variantKey } from './variants.ts'
 
 const require = createRequire(import.meta.url)
 // The vendor's own SDK, used only as the reference for how a policy is signed.
@@ -228,6 +229,22 @@ describe('serving objects', () => {
     expect(res.headers['content-type']).toBe('application/octet-stream')
     expect(res.headers['content-disposition']).toBe('attachment')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('answers a resize-to-WebP request with the copy made for that width, else with the picture itself', async () => {
+    const webp = Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(8)])
+    await putObject(config, 'demo/scene.png', PNG)
+    await putObject(config, variantKey('demo/scene.png', 224), webp)
+    const get = (query: string) => app.inject({ method: 'GET', url: `/oss/demo/scene.png${query}` })
+    const sized = await get('?x-oss-process=image/resize,w_224/format,webp')
+    expect([sized.statusCode, sized.headers['content-type'], sized.headers['cache-control']]).toEqual([200, 'image/webp', 'public, max-age=31536000, immutable'])
+    expect(sized.rawPayload.equals(webp)).toBe(true)
+    for (const query of ['?x-oss-process=image/resize,w_336/format,webp', '?x-oss-process=image/rotate,90', '?x-oss-process=', '?x-oss-process=image/resize,w_224/format,webp&x-oss-process=x', '']) {
+      const res = await get(query)
+      expect([query, res.statusCode, res.headers['content-type']]).toEqual([query, 200, 'image/png'])
+      expect(res.rawPayload.equals(PNG)).toBe(true)
+    }
+    expect((await app.inject({ method: 'GET', url: '/oss/demo/none.png?x-oss-process=image/resize,w_224/format,webp' })).statusCode).toBe(404)
   })
 
   it('serves keys with Chinese names', async () => {

@@ -11,6 +11,7 @@ import type { DB } from '../db/schema.ts'
 import { InputError, tolerantBodies } from '../region/bodies.ts'
 import { ok, OptionalBody, refuseAs, replies, useTypeBox } from '../schemas.ts'
 import { entityTooLarge, errorXml, invalidArgument, newRequestId, OssError, xmlEscape } from './errors.ts'
+import { requestedWidth, variantKey } from './variants.ts'
 import { pictureType } from './picture-type.ts'
 import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches } from './policy.ts'
 import { recordUpload, remainingQuota, UploadSlots } from './quota.ts'
@@ -278,9 +279,17 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       throw err
     }
     const noSuchKey = () => new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key })
+    const variantFile = (width: number) => {
+      try {
+        return objectPath(config, variantKey(key, width))
+      } catch {
+        return file
+      }
+    }
     let handle
     try {
-      handle = await open(file, 'r')
+      const width = requestedWidth((req.query as Record<string, unknown>)['x-oss-process'])
+      handle = width === null ? await open(file, 'r') : await open(variantFile(width), 'r').catch(() => open(file, 'r'))
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') throw noSuchKey()
@@ -295,9 +304,10 @@ async function uploadRoutes(app: FastifyInstance, opts: ObjectStoreOptions & { b
       const type = pictureType(head)
       reply
         .header('x-content-type-options', 'nosniff')
+        // Every upload gets a key of its own, so a stored picture never changes under its address.
         // Public pictures, as the object store serves them: pages of other origins may show them.
         .header('cross-origin-resource-policy', 'cross-origin')
-        .header('cache-control', 'public, max-age=300')
+        .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', etag)
         .header('last-modified', stat.mtime.toUTCString())
         .type(type ?? 'application/octet-stream')

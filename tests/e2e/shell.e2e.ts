@@ -116,14 +116,54 @@ describe('app shell in the browser', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
   })
 
-  it('opens a deep link above the home tab and keeps it on a reload', async () => {
+  it('opens a deep link without the home tab, keeps it on a reload, and makes the tab on back', async () => {
     await page.goto('/#/pages/rent/detail/index?id=5')
     await expectTop('详情', '/pages/rent/detail/index?id=5')
-    expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(1)
+    expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(0)
     await page.reload()
     await expectTop('详情', '/pages/rent/detail/index?id=5')
     await page.goBack()
     await expectTop('首页', '/pages/home/index')
+  })
+
+  it('a visitor reads a list opened by its address; back shows the home page, whose show then asks for a login', async () => {
+    await context.close()
+    context = await newPhone(browser, stack)
+    await presetStore(context, { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' })
+    page = await context.newPage()
+    const asked: string[] = []
+    page.on('request', (req) => asked.push(req.url()))
+    await page.goto('/#/pages/rent/list/index')
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => topPage(page).locator('.row[data-cfid]').count()).toBe(10)
+    await page.waitForTimeout(300)
+    expect(await titleBar(page).textContent()).toBe('厂房出租')
+    expect(asked.filter((u) => /s=(home|daohang|login)&/.test(u))).toEqual([])
+    expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expectTop('用户登陆', '/pages/login/login')
+    expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(1)
+  })
+
+  it('paints the linked page\'s title bar and placeholder rows before any module has run, and asks for its chunks at once', async () => {
+    await context.route('**/assets/index-*.js', (route) => route.abort())
+    const asked: string[] = []
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname))
+    for (const [address, title, tabBar] of [['/pages/rent/list/index', '厂房出租', false], ['/pages/usercenter/index', '我的', true], ['/pages/nowhere/index', '首页', true]] as const) {
+      asked.length = 0
+      await page.goto('about:blank')
+      await page.goto(`${stack.url}/#${address}`, { waitUntil: 'commit' })
+      await expect.poll(() => page.locator('#boot-title').textContent()).toBe(title)
+      expect(await page.locator('.boot-tabs').isVisible()).toBe(tabBar)
+      expect(await page.locator('.boot-back').isVisible()).toBe(!tabBar)
+      expect(await page.locator('.boot-row').count()).toBeGreaterThan(0)
+      if (address === '/pages/rent/list/index') await expect.poll(() => asked.some((p) => /\/assets\/ListView-[\w-]+\.js$/.test(p))).toBe(true)
+    }
+    await context.unroute('**/assets/index-*.js')
+    await page.goto('about:blank')
+    await page.goto(`${stack.url}/#/pages/rent/list/index`)
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => page.locator('#boot').count()).toBe(0)
   })
 
   it('opens nothing for an address outside the page table', async () => {

@@ -1,0 +1,68 @@
+import type { Plugin, Rollup } from 'vite'
+import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
+
+// What index.html draws before any module has arrived: the title bar of the page the address
+// names (with its colours and back arrow), light placeholder rows, the tab bar on a tab page.
+// Its one inline script also asks at once for that page's own chunks, which the entry would
+// otherwise only ask for once it has run (code and styles in the CORS mode the entry asks for
+// them in, pictures in that of an <img>, or the browser would fetch each file twice).
+
+const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+
+/** Each page's chunk files (logic and view, their static imports, styles and pictures) that the entry does not load itself. */
+export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string, string[]> {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const closure = (chunk: Rollup.OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return
+    into.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+    // Pictures the page's own views show (its banner, often the largest thing it paints).
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset)) into.add(asset)
+    for (const dep of chunk.imports) {
+      const next = byFile.get(dep)
+      if (next) closure(next, into)
+    }
+  }
+  const entry = new Set<string>()
+  for (const c of chunks) if (c.isEntry) closure(c, entry)
+  const out = new Map<string, string[]>()
+  for (const row of pageTable) {
+    const files = new Set<string>()
+    for (const ext of ['.ts', '.vue']) {
+      const chunk = chunks.find((c) => c.facadeModuleId === `${root}${row.address}${ext}`)
+      if (chunk) closure(chunk, files)
+    }
+    out.set(row.address, [...files].filter((f) => !entry.has(f)))
+  }
+  return out
+}
+
+export function firstPaint(): Plugin {
+  let root = ''
+  return {
+    name: 'tovarel-first-paint',
+    configResolved(config) {
+      root = config.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = ctx.bundle ? pageFiles(ctx.bundle, root) : new Map<string, string[]>()
+        const list: string[] = []
+        const table: Record<string, [string, number, number[]]> = {}
+        for (const row of pageTable) {
+          const indices = (files.get(row.address) ?? []).map((f) => {
+            const at = list.indexOf(`/${f}`)
+            return at >= 0 ? at : list.push(`/${f}`) - 1
+          })
+          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0), indices]
+        }
+        const tabs = tabBar.items.map((t) => `<span>${t.text}</span>`).join('')
+        const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
+        const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
+        return html.replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list))}</script>`)
+      },
+    },
+  }
+}

@@ -1,0 +1,17 @@
+import type { FastifyReply } from 'fastify'
+
+// Vite writes every bundled file under assets/ with a content hash in its name: a changed file
+// gets a new name, so a phone may keep these for good. The page itself must be asked for again
+// each time, or a phone would go on loading the hashes of an old build.
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+/** Cache-Control of a file of the built app, by its path on disk (a precompressed copy counts as the file). */
+export function appFileCacheControl(path: string): string {
+  const file = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '')
+  return /\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(file) ? IMMUTABLE : REVALIDATE
+}
+
+export function setAppFileHeaders(reply: FastifyReply, path: string): void {
+  reply.header('cache-control', appFileCacheControl(path))
+}
