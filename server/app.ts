@@ -88,7 +88,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   })
 
   await app.register(mainApiPlugin, { config: cfg, db, reads })
-  await app.register(restReadPlugin, { config: cfg, db })
+  await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })
   await app.register(locationPlugin, { config: cfg })

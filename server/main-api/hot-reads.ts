@@ -1,7 +1,8 @@
-// The busiest reads (list pages and map markers): database work and the forming of their answer
-// members, runnable in-process or in a worker of the read pool, from plain arguments.
+// The reads that may take more than a moment (list pages, map markers, keyword counts): database
+// work and the forming of their answer members, runnable in-process or in a worker of the read
+// pool, from plain arguments.
 import type { Kysely } from 'kysely'
-import { feedPage, nearestOffers, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
+import { feedPage, keywordCounts, nearestOffers, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
 import type { DB } from '../db/schema.ts'
 import { listItem } from './listing-view.ts'
 
@@ -23,5 +24,14 @@ export async function mapData(db: Kysely<DB>, q: MapQuery): Promise<Record<strin
   return { list: points.map((p) => ({ cfid: p.id, latitude: p.lat, longitude: p.lng, title: p.title, address: p.address })) }
 }
 
+/** Answered as envelope bytes (PrebuiltData). */
 export const hotReads = { list: listData, map: mapData }
 export type HotReads = typeof hotReads
+
+/** Answered as plain values, for a caller that still works with them. */
+export const valueReads = { keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword) }
+export type ValueReads = typeof valueReads
+
+// Reads whose cost grows with the number of matches: they share at most half the workers, so
+// a burst of them never holds up list pages and map markers.
+export const SLOW_READS: ReadonlySet<string> = new Set<keyof ValueReads>(['keywordCounts'])

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mainApi, testApp } from '../auth/test-session.ts'
-import { cityScope, KIND } from '../db/listings.ts'
+import { cityScope, KIND, keywordCounts } from '../db/listings.ts'
 import { insertListings, listing, publisher } from '../db/test-listings.ts'
 import { ReadPool } from './read-pool.ts'
 
@@ -57,6 +57,20 @@ describe('hot reads through the read pool', () => {
     expect(page.data.list[0].cfid).toBe(id)
     const markers = (await mainApi(pooled, ...map({}))).json()
     expect(markers.data.list[0].cfid).toBe(id)
+  })
+
+  it('answers keyword counts as values equal to the main thread’s, however many wait for the slow lane', async () => {
+    const pool = new ReadPool(file, 2)
+    try {
+      const words = ['厂房', '出租', '新北区', '标准厂房出租', '建筑面积', '不存在的词', '钢结构厂房出售']
+      const got = await Promise.all(words.map((w) => pool.value('keywordCounts', w)))
+      expect(got).toEqual(await Promise.all(words.map((w) => keywordCounts(local.db, w))))
+      expect(got[0].rent).toBeGreaterThan(0)
+      const search = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/v2/home/search?keyword=${encodeURIComponent('单层厂房')}` })
+      expect((await search(pooled)).json()).toEqual((await search(local)).json())
+    } finally {
+      await pool.close()
+    }
   })
 
   it('fails a job that throws and goes on answering', async () => {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as m001 from './001-listings.ts'
 import * as m002 from './002-auth.ts'
 import * as m003 from './003-listing-search.ts'
+import * as m004 from './004-keyword-pages.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
   ['001-listings', m001],
   ['002-auth', m002],
   ['003-listing-search', m003],
+  ['004-keyword-pages', m004],
 ]
