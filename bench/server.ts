@@ -23,6 +23,10 @@ const kept = process.env.BENCH_DIR
 const dir = kept ? resolve(kept) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
 mkdirSync(dir, { recursive: true })
 
+// ONLY=writer (a part of the names) runs the matching scenarios alone.
+const ONLY = process.env.ONLY ?? ''
+const wanted = (name: string) => name.includes(ONLY)
+
 const P = '/think6/public/index.php'
 const json = { 'content-type': 'application/json' }
 const WRITER_PHONE = '13900000099'
@@ -229,30 +233,39 @@ async function runSize(size: number): Promise<void> {
     ]
     // One look at what each scenario answers, so a figure is not that of an error.
     for (const [name, requests] of plain) {
+      if (!wanted(name)) continue
       const r = requests[0]
       const res = await fetch(url + r.path, { method: r.method, headers: r.headers as Record<string, string>, body: r.body as string | undefined })
       const body = (await res.json()) as { data?: { list?: unknown[]; total?: unknown; pageCount?: number } }
       const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
-    for (const [name, requests, connections] of plain) record(name, size, figure(await cannon(url, requests, connections)))
+    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, size, figure(await cannon(url, requests, connections)))
 
-    // Head of line: detail and list pages while ten connections count long keywords.
-    const long = [...search('单层厂房出租'), ...search('技产业园多层厂房出租 带'), ...search('江路652号')]
-    const [, details, lists] = await Promise.all([cannon(url, long, 10), cannon(url, detailRequests(rentIds), 5), cannon(url, listRequests(), 5)])
-    record('head of line: details beside 10 long-keyword counts', size, figure(details))
-    record('head of line: lists beside 10 long-keyword counts', size, figure(lists))
-
-    // Writers: alone, then beside 50 read connections.
-    const alone = await writerLoop(url, token, openid, Date.now() + DURATION * 1000)
-    record('writer alone: create → form token → update (loops/s)', size, writerFigure(alone))
-    const reads = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...keywordListRequests('厂房')]
-    const [, loaded] = await Promise.all([cannon(url, reads, 50), writerLoop(url, token, openid, Date.now() + DURATION * 1000)])
-    record('writer beside 50 read connections (loops/s)', size, writerFigure(loaded))
+    if (wanted('head of line')) await headOfLine(url, size, rentIds)
+    if (wanted('writer')) await writers(url, size, rentIds, token, openid)
     record('memory peak (RSS high-water mark)', size, `${Math.round(rss(server.pid!).peak)} MB`)
   } finally {
     server.kill('SIGTERM')
   }
+}
+
+/** Detail and list pages while ten connections count long keywords. */
+async function headOfLine(url: string, size: number, rentIds: number[]): Promise<void> {
+  const long = [...search('单层厂房出租'), ...search('技产业园多层厂房出租 带'), ...search('江路652号')]
+  const [, details, lists] = await Promise.all([cannon(url, long, 10), cannon(url, detailRequests(rentIds), 5), cannon(url, listRequests(), 5)])
+  record('head of line: details beside 10 long-keyword counts', size, figure(details))
+  record('head of line: lists beside 10 long-keyword counts', size, figure(lists))
+}
+
+/** Writers: alone, then beside 50 read connections. */
+async function writers(url: string, size: number, rentIds: number[], token: string, openid: string): Promise<void> {
+  const alone = await writerLoop(url, token, openid, Date.now() + DURATION * 1000)
+  record('writer alone: create → form token → update (loops/s)', size, writerFigure(alone))
+  const reads = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...keywordListRequests('厂房')]
+  const [readers, loaded] = await Promise.all([cannon(url, reads, 50), writerLoop(url, token, openid, Date.now() + DURATION * 1000)])
+  record('writer beside 50 read connections (loops/s)', size, writerFigure(loaded))
+  record('the 50 read connections beside the writer', size, figure(readers))
 }
 
 function cell(f: Figure | string | undefined): string {

@@ -11,6 +11,7 @@ import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { ReadPool } from './main-api/read-pool.ts'
+import { readGateHook } from './main-api/read-gate.ts'
 import { locationPlugin } from './location/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
@@ -66,6 +67,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.decorate('config', cfg)
   app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
 
+  app.addHook('onRequest', readGateHook())
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })

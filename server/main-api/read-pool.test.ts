@@ -41,6 +41,12 @@ describe('hot reads through the read pool', () => {
     ['map, lease offers of an area range', 0, ...map({ type: 2, area_id: '1000-3000' })],
     ['map, unknown position', 0, ...map({ point_x: 0, point_y: 0 })],
     ['bad input', 0, ...list('rent', 'getlist', { qucode: 'x' })],
+    ['lease detail', 0, 's=rent&lx=get&id=3', {}],
+    ['sale detail', 0, 's=sell&lx=get&id=5', {}],
+    ['want-to-rent detail, recommendations beside', 0, 's=qiu&lx=qiuzuget&id=9', {}],
+    ['want-to-buy detail', 0, 's=qiu&lx=qiugouget&id=13', {}],
+    ['detail of a listing of another kind', 0, 's=sell&lx=get&id=3', {}],
+    ['detail, bad id', 0, 's=rent&lx=get&id=x', {}],
   ])('answers %s with the very text of a main-thread read', async (_n, rows, query, body) => {
     const want = await mainApi(local, query, body)
     const got = await mainApi(pooled, query, body)
@@ -48,6 +54,12 @@ describe('hot reads through the read pool', () => {
     expect(got.headers['content-type']).toBe(want.headers['content-type'])
     expect(got.body).toBe(want.body)
     expect(got.json().data?.list?.length ?? 0).toBeGreaterThanOrEqual(rows)
+  })
+
+  it('finds the detail pages it answers, each kind with its recommendations where its page reads them', async () => {
+    const [rent, borrow] = await Promise.all([mainApi(pooled, 's=rent&lx=get&id=3'), mainApi(pooled, 's=qiu&lx=qiuzuget&id=9')])
+    expect(rent.json()).toMatchObject({ status: 0, data: { main: { cfid: 3 }, recommend: { list: expect.any(Array) } } })
+    expect(borrow.json()).toMatchObject({ status: 0, data: { main: { cfid: 9 } }, recommend: { list: expect.any(Array) } })
   })
 
   it('sees a listing as soon as the writer has stored it', async () => {

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../db/index.ts'
 import { hotReads, valueReads, type HotReads, type ValueReads } from './hot-reads.ts'
-import { DATA_ENVELOPE_HEAD } from './types.ts'
+import { envelopeOf } from './types.ts'
 
 type Job = { id: number; args: never } & ({ op: keyof HotReads; value?: false } | { op: keyof ValueReads; value: true })
 
@@ -17,8 +17,8 @@ parentPort!.on('message', async (job: Job) => {
       parentPort!.postMessage({ id: job.id, value: await valueReads[job.op](db, job.args) })
       return
     }
-    const data = await hotReads[job.op](db, job.args)
-    const bytes = encoder.encode(`${DATA_ENVELOPE_HEAD}${JSON.stringify(data)}}`)
+    const data = await hotReads[job.op](db, job.args as never)
+    const bytes = encoder.encode(JSON.stringify(envelopeOf(data)))
     parentPort!.postMessage({ id: job.id, bytes }, [bytes.buffer])
   } catch (err) {
     parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) })
