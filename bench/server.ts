@@ -15,6 +15,7 @@ import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
 import { createUser, findUserByPhone } from '../server/db/users.ts'
+import { listing } from '../server/db/test-listings.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
@@ -172,6 +173,27 @@ async function startServer(dbFile: string): Promise<{ url: string; server: Child
   throw new Error('the server did not start')
 }
 
+/**
+ * Creates one by one, each its own transaction, on the bench database: what durability costs.
+ * FULL is what the server runs (a commit is on disk before the answer); NORMAL for comparison.
+ */
+async function createRates(dbFile: string, size: number): Promise<void> {
+  for (const mode of ['NORMAL', 'FULL']) {
+    const db = openDatabase(dbFile)
+    await sql.raw(`PRAGMA synchronous = ${mode}`).execute(db)
+    const user = await findUserByPhone(db, WRITER_PHONE)
+    const until = Date.now() + DURATION * 1000
+    let n = 0
+    const started = performance.now()
+    while (Date.now() < until) {
+      await db.insertInto('listings').values(listing({ user_id: user!.id, title: `压测写入 ${n}`, created_at: Date.now(), updated_at: Date.now() })).execute()
+      n++
+    }
+    record(`creates in-process, synchronous=${mode} (creates/s)`, size, `${Math.round(n / ((performance.now() - started) / 1000))}/s`)
+    await db.destroy()
+  }
+}
+
 /** create → form token → update, in a loop, for the scenario's duration; latencies in ms. */
 async function writerLoop(url: string, token: string, openid: string, until: number): Promise<{ loops: number; latencies: number[]; failed: number }> {
   const latencies: number[] = []
@@ -218,6 +240,7 @@ async function runSize(size: number): Promise<void> {
   console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
   const { rentIds, token, openid } = await prepare(dbFile)
+  if (wanted('creates in-process')) await createRates(dbFile, size)
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
