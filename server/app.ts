@@ -36,7 +36,7 @@ const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/']
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const cfg = resolveSecrets(config)
-  const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel)
+  const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel, process.stdout.isTTY === true)
   const app = Fastify({
     logger,
     bodyLimit: cfg.bodyLimit,
