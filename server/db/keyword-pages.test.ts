@@ -61,6 +61,8 @@ beforeAll(async () => {
   keywords.add('abc')
   keywords.add('不存在')
   keywords.add('号'.repeat(20))
+  // Text that means something to the index's query language.
+  for (const k of ['"厂房"', '厂房 OR 仓', 'AB*', '{title}:厂', 'NEAR(厂 房)', "'号"]) keywords.add(k)
 }, 30_000)
 afterAll(() => db.destroy())
 

@@ -162,9 +162,10 @@ export async function feedPage(
 
 /**
  * A feed page with a keyword. Whatever the keyword, the work is bounded: a rare one is read
- * from the text index's match list (a bounded number of ids), a common one is met every
- * few rows of the feed (`tuning` sets the bounds; tests make them small). The count of a common keyword is exact without further filters (piece
- * table, keywords up to five characters) and otherwise scaled from a sample of the feed.
+ * from the text index's match list (a bounded number of ids), a common one is met every few
+ * rows of the feed (`tuning` sets the bounds; tests make them small). The count of a common
+ * keyword is exact without further filters (piece table, keywords up to five characters) and
+ * otherwise scaled from a sample of the feed.
  */
 async function keywordFeedPage(
   db: Kysely<DB>,
