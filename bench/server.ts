@@ -53,6 +53,9 @@ async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: stri
   await migrate(db)
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
+  // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
+  const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
+  if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
   const session = await createSession(db, user.id)
   await db.destroy()
   return { rentIds: ids.rows.map((r) => r.id), ...session }
@@ -240,7 +243,6 @@ async function runSize(size: number): Promise<void> {
   console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
   const { rentIds, token, openid } = await prepare(dbFile)
-  if (wanted('creates in-process')) await createRates(dbFile, size)
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
@@ -269,8 +271,14 @@ async function runSize(size: number): Promise<void> {
     if (wanted('writer')) await writers(url, size, rentIds, token, openid)
     record('memory peak (RSS high-water mark)', size, `${Math.round(rss(server.pid!).peak)} MB`)
   } finally {
-    server.kill('SIGTERM')
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await exited
+    }
   }
+  // Last: its listings would sit at the top of the feeds the other scenarios read.
+  if (wanted('creates in-process')) await createRates(dbFile, size)
 }
 
 /** Detail and list pages while ten connections count long keywords. */

@@ -84,8 +84,9 @@ async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<num
 }
 
 const paths: [string, KeywordTuning][] = [
-  ['the text index', { indexLimit: 2000, sample: 1_000_000 }],
-  ['the feed walk', { indexLimit: 0, sample: 1_000_000 }],
+  ['the text index', { indexLimit: 2000, sample: 1_000_000, walk: 1 }],
+  ['the feed walk', { indexLimit: 0, sample: 1_000_000, walk: 1_000_000 }],
+  ['a short look down the feed, then the index', { indexLimit: 2000, sample: 1_000_000, walk: 4 }],
 ]
 
 describe('keyword list pages', () => {
@@ -126,7 +127,7 @@ describe('keyword list pages', () => {
       const want = await plainScan(KIND.rent, f, kw)
       const all = await plainScan(KIND.rent, { city }, kw)
       expect(want.length, kw).toBeGreaterThan(3)
-      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, sample: 8 })
+      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, sample: 8, walk: 1_000_000 })
       expect(got.rows.map((r) => r.id)).toEqual(want.slice(3, 6))
       expect(got.total).toBeGreaterThanOrEqual(3 + got.rows.length)
       expect(got.total).toBeLessThanOrEqual(all.length)

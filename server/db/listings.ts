@@ -111,8 +111,10 @@ const ITEM_SELECT = sql.raw(`${ITEM_COLUMNS.map((c) => `l.${c}`).join(', ')}, u.
 export interface KeywordTuning {
   indexLimit: number
   sample: number
+  /** How far down the feed a long keyword is first looked for. */
+  walk: number
 }
-const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, sample: 600 }
+const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, sample: 600, walk: 1000 }
 
 type Bound = ReturnType<typeof sql>
 
@@ -179,11 +181,18 @@ async function keywordFeedPage(
 ) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
-  if (!inCities.exact || inCities.n <= tuning.indexLimit) {
+  let rows: ItemRow[] | null = null
+  if (!inCities.exact) {
+    // A long keyword, whose pieces bound its count from above only: met in the newest part of
+    // the feed it is common; otherwise rare enough, most likely, for the index.
+    const newest = await feedRows(kind, f, district, keywordMatch(kw), offset + limit, 0, tuning.walk).execute(db)
+    if (newest.rows.length === offset + limit) rows = newest.rows.slice(offset)
+  }
+  if (!rows && (!inCities.exact || inCities.n <= tuning.indexLimit)) {
     const ids = await matchingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
     if (ids && ids.length <= tuning.indexLimit) return matchedPage(db, kind, f, district, ids, offset, limit)
   }
-  const rows = (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+  rows ??= (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
   const total = inCities.exact && unfiltered ? inCities.n : await sampledCount(db, kind, f, district, kw, inCities.n, tuning.sample)
   return { rows, total: rows.length > 0 ? Math.max(total, offset + rows.length) : total }
@@ -220,8 +229,13 @@ function feedIndex(district: string | null) {
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
-function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district)}
+function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number, within?: number) {
+  // `within`: only among the newest that many listings of the feed.
+  const from = within
+    ? sql`(SELECT l.id FROM listings AS l INDEXED BY ${feedIndex(district)} WHERE ${feedWhere(kind, f, district)}
+        ORDER BY l.updated_at DESC, l.id DESC LIMIT ${within}) AS w CROSS JOIN listings AS l ON l.id = w.id`
+    : sql`listings AS l INDEXED BY ${feedIndex(district)}`
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM ${from}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
