@@ -51,11 +51,11 @@ async function seed(dbFile: string, total: number): Promise<void> {
 async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: string; openid: string }> {
   const db = openDatabase(dbFile)
   await migrate(db)
-  const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
   // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
   if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+  const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const session = await createSession(db, user.id)
   await db.destroy()
   return { rentIds: ids.rows.map((r) => r.id), ...session }
@@ -279,6 +279,7 @@ async function runSize(size: number): Promise<void> {
   }
   // Last: its listings would sit at the top of the feeds the other scenarios read.
   if (wanted('creates in-process')) await createRates(dbFile, size)
+  await prepare(dbFile)
 }
 
 /** Detail and list pages while ten connections count long keywords. */
