@@ -1,49 +1,67 @@
-// Server benchmark: a database of 1,000,000 listings, then the hot paths over HTTP at 10
-// connections. Run with `npm run bench:server` (LISTINGS=… to change the size). Prints figures;
-// it is not a test.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+// Server benchmark: databases of 100,000 and 1,000,000 listings, then the hot paths over HTTP,
+// each figure printed per size with its ratio between the largest and the smallest size.
+// Run with `npm run bench:server`; LISTINGS=100000 (a comma list) picks the sizes, DURATION the
+// seconds per scenario, BENCH_DIR a folder that keeps the databases between runs (seeded when
+// missing). Prints figures; it is not a test.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
+import { createSession } from '../server/auth/sessions.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
+import { createUser, findUserByPhone } from '../server/db/users.ts'
+import { listing } from '../server/db/test-listings.ts'
+import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 
-const TOTAL = Number(process.env.LISTINGS ?? 1_000_000)
+const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
 const DURATION = Number(process.env.DURATION ?? 10)
-const perKindPerCity = Math.ceil(TOTAL / (DEMO_CITIES.length * 4))
+const kept = process.env.BENCH_DIR
+const dir = kept ? resolve(kept) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
+mkdirSync(dir, { recursive: true })
 
-// BENCH_DB keeps the database between runs (seeded when the file is missing).
-const kept = process.env.BENCH_DB
-const dir = kept ? dirname(resolve(kept)) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
-const dbFile = kept ? resolve(kept) : join(dir, 'bench.db')
+// ONLY=writer (a part of the names) runs the matching scenarios alone.
+const ONLY = process.env.ONLY ?? ''
+const wanted = (name: string) => name.includes(ONLY)
 
-function ms(t: number): string {
+const P = '/think6/public/index.php'
+const json = { 'content-type': 'application/json' }
+const WRITER_PHONE = '13900000099'
+
+function seconds(t: number): string {
   return `${(t / 1000).toFixed(1)} s`
 }
 
-async function seed(): Promise<void> {
+async function seed(dbFile: string, total: number): Promise<void> {
   const db = openDatabase(dbFile)
   await migrate(db)
   const started = Date.now()
   const users = await demoUsers(db, started)
-  const count = await loadListings(db, demoSet(users, perKindPerCity, started, 'bench'), 500)
+  const count = await loadListings(db, demoSet(users, Math.ceil(total / (DEMO_CITIES.length * 4)), started, 'bench'), 500)
   await sql`ANALYZE`.execute(db)
-  console.log(`seeded ${count.toLocaleString()} listings in ${ms(Date.now() - started)}`)
+  console.log(`seeded ${count.toLocaleString()} listings in ${seconds(Date.now() - started)}`)
   await db.destroy()
 }
 
-interface Scenario {
-  name: string
-  target: string
-  requests: autocannon.Request[]
+/** What the scenarios need from the database: listing ids for detail pages, a writer's session. */
+async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: string; openid: string }> {
+  const db = openDatabase(dbFile)
+  await migrate(db)
+  const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
+  // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
+  const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
+  if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+  const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
+  const session = await createSession(db, user.id)
+  await db.destroy()
+  return { rentIds: ids.rows.map((r) => r.id), ...session }
 }
 
-const P = '/think6/public/index.php'
-const json = { 'content-type': 'application/json' }
+const listPath = (s: string, page: number) => `${P}?s=${s}&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`
 
 function listRequests(): autocannon.Request[] {
   const bodies = [
@@ -53,35 +71,61 @@ function listRequests(): autocannon.Request[] {
     { qucode: '', mianji: '5000-10000', jianzhu: '', keyword: '' },
     { qucode: '320402', mianji: '0-500', jianzhu: '2', keyword: '' },
   ]
-  const out: autocannon.Request[] = []
-  for (const page of [1, 2, 3, 5]) {
-    for (const body of bodies) {
-      out.push({ method: 'POST', path: `${P}?s=rent&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`, headers: json, body: JSON.stringify(body) })
-      out.push({ method: 'POST', path: `${P}?s=sell&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`, headers: json, body: JSON.stringify(body) })
-    }
-  }
-  return out
+  return [1, 2, 3, 5].flatMap((page) =>
+    bodies.flatMap((body) => ['rent', 'sell'].map((s) => ({ method: 'POST' as const, path: listPath(s, page), headers: json, body: JSON.stringify(body) }))),
+  )
+}
+
+/** A keyword's list pages in 常州: pages 1 and 2, without and with a building-type filter. */
+function keywordListRequests(keyword: string): autocannon.Request[] {
+  return [1, 2].flatMap((page) =>
+    ['', '1'].map((jianzhu) => ({ method: 'POST' as const, path: listPath('rent', page), headers: json, body: JSON.stringify({ qucode: '', mianji: '', jianzhu, keyword }) })),
+  )
 }
 
 const search = (keyword: string): autocannon.Request[] => [{ method: 'GET', path: `/v2/home/search?keyword=${encodeURIComponent(keyword)}` }]
+const detailRequests = (ids: number[]): autocannon.Request[] =>
+  ids.map((id) => ({ method: 'POST' as const, path: `${P}?s=rent&lx=get&id=${id}&stoken=&openid=&token=&from=small`, headers: json, body: '{}' }))
+const mapRequests = (): autocannon.Request[] =>
+  [119.95, 119.97, 120.0].map((lng) => ({
+    method: 'POST' as const,
+    path: `${P}?s=content&lx=map_plant&stoken=&openid=&token=&from=small`,
+    headers: json,
+    body: JSON.stringify({ type: 0, buildingType: 380, area_id: 0, point_x: lng, point_y: 31.8 }),
+  }))
 
-const scenarios: Scenario[] = [
-  { name: 'list page of 10, with filters (常州, rent and sell)', target: 'p99 ≤ 10 ms', requests: listRequests() },
-  { name: 'keyword counts, 2 characters ("厂房")', target: 'p99 ≤ 50 ms', requests: search('厂房') },
-  { name: 'keyword counts, 3 characters ("新北区")', target: 'p99 ≤ 50 ms', requests: search('新北区') },
-  { name: 'keyword counts, 5 characters ("苏州工业园")', target: 'p99 ≤ 50 ms', requests: search('苏州工业园') },
-  { name: 'keyword counts, 5 characters ("标准厂房出")', target: 'p99 ≤ 50 ms', requests: search('标准厂房出') },
-  {
-    name: 'map markers around 常州 (≥ 200)',
-    target: 'median ≤ 5 ms',
-    requests: [119.95, 119.97, 120.0].map((lng) => ({
-      method: 'POST' as const,
-      path: `${P}?s=content&lx=map_plant&stoken=&openid=&token=&from=small`,
-      headers: json,
-      body: JSON.stringify({ type: 0, buildingType: 380, area_id: 0, point_x: lng, point_y: 31.8 }),
-    })),
-  },
+// Keywords of the demo data in 常州's lease offers: common ones match most listings, rare ones a
+// few dozen per 100,000.
+const KEYWORDS: [string, string][] = [
+  ['2 chars, common', '厂房'],
+  ['2 chars, rare', '北工'],
+  ['3 chars, common', '层厂房'],
+  ['3 chars, rare', '坛科技'],
+  ['6 chars, common', '单层厂房出租'],
+  ['6 chars, rare', '江路652号'],
+  ['12 chars, common', '技产业园多层厂房出租 带'],
+  ['12 chars, rare', '建筑面积11670㎡双层'],
 ]
+
+interface Figure {
+  rps: number
+  p50: number
+  p99: number
+  max: number
+  failed: number
+}
+
+const results = new Map<string, Map<number, Figure | string>>()
+function record(name: string, size: number, f: Figure | string): void {
+  if (!results.has(name)) results.set(name, new Map())
+  results.get(name)!.set(size, f)
+}
+
+function figure(r: autocannon.Result): Figure {
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors + r.timeouts }
+}
+
+const cannon = (url: string, requests: autocannon.Request[], connections: number) => autocannon({ url, connections, duration: DURATION, requests })
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -94,52 +138,192 @@ function freePort(): Promise<number> {
   })
 }
 
-async function answering(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+function rss(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
+  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+}
+
+/** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
+async function startServer(dbFile: string): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const started = Date.now()
+  const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'index.ts')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_FILE: dbFile,
+      DATA_DIR: dir,
+      OBJECT_DIR: join(dir, 'objects'),
+      SEED: 'none',
+      LOG_LEVEL: 'warn',
+      PUBLISH_LIMIT: '1000000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  for (let i = 0; i < 1200; i++) {
     try {
-      if ((await fetch(`${url}/v2/home/search`)).ok) return
+      const res = await fetch(url + listPath('rent', 1), { method: 'POST', headers: json, body: '{}' })
+      if (res.ok && ((await res.json()) as { data?: { list?: unknown[] } }).data?.list?.length) return { url, server, firstPage: Date.now() - started }
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 100))
+    await new Promise((r) => setTimeout(r, 50))
   }
+  server.kill('SIGTERM')
   throw new Error('the server did not start')
 }
 
-async function main(): Promise<void> {
-  console.log(`benchmark database: ${TOTAL.toLocaleString()} listings (${perKindPerCity.toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities) in ${dir}`)
-  if (!kept || !existsSync(dbFile)) await seed()
+/**
+ * Creates one by one, each its own transaction, on the bench database: what durability costs.
+ * FULL is what the server runs (a commit is on disk before the answer); NORMAL for comparison.
+ */
+async function createRates(dbFile: string, size: number): Promise<void> {
+  for (const mode of ['NORMAL', 'FULL']) {
+    const db = openDatabase(dbFile)
+    await sql.raw(`PRAGMA synchronous = ${mode}`).execute(db)
+    const user = await findUserByPhone(db, WRITER_PHONE)
+    const until = Date.now() + DURATION * 1000
+    let n = 0
+    const started = performance.now()
+    while (Date.now() < until) {
+      await db.insertInto('listings').values(listing({ user_id: user!.id, title: `压测写入 ${n}`, created_at: Date.now(), updated_at: Date.now() })).execute()
+      n++
+    }
+    record(`creates in-process, synchronous=${mode} (creates/s)`, size, `${Math.round(n / ((performance.now() - started) / 1000))}/s`)
+    await db.destroy()
+  }
+}
 
-  // The server runs in a process of its own, as in production, so the load generator does not
-  // share its thread.
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'index.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, DATA_DIR: dir, OBJECT_DIR: join(dir, 'objects'), SEED: 'none', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
+/** create → form token → update, in a loop, for the scenario's duration; latencies in ms. */
+async function writerLoop(url: string, token: string, openid: string, until: number): Promise<{ loops: number; latencies: number[]; failed: number }> {
+  const latencies: number[] = []
+  let loops = 0
+  let failed = 0
+  const timed = async (run: () => Promise<Response>) => {
+    const t = performance.now()
+    const res = await run()
+    const body = (await res.json()) as Record<string, unknown>
+    latencies.push(performance.now() - t)
+    return { res, body }
+  }
+  const auth = { 'wx-token': openid, 'content-type': 'application/json' }
+  while (Date.now() < until) {
+    const created = await timed(() =>
+      fetch(`${url}${P}?s=content&lx=add&stoken=&openid=&token=${token}&from=small`, { method: 'POST', headers: json, body: JSON.stringify({ data: releaseBodies.rent }) }),
+    )
+    const id = (created.body.data as { cfid?: number } | undefined)?.cfid
+    if (created.body.status !== 0 || !id) {
+      failed++
+      continue
+    }
+    const form = await timed(() => fetch(`${url}/v2/foo/index`, { method: 'POST', headers: { 'wx-token': openid } }))
+    const loaded = (await (await fetch(`${url}/v2/rent/update?id=${id}`, { headers: { 'wx-token': openid } })).json()) as { data: Record<string, Record<string, unknown>> }
+    const edit = loaded.data
+    edit.Rent.phone = '13912345678'
+    edit.Rent.rentprice ||= '0'
+    edit.Rent.title = `压测改过的标题 ${loops}`
+    const updated = await timed(() => fetch(`${url}/v2/rent/update`, { method: 'POST', headers: { ...auth, form: String(form.body.data) }, body: JSON.stringify(edit) }))
+    if (!updated.res.ok) failed++
+    loops++
+  }
+  return { loops, latencies, failed }
+}
+
+function writerFigure(w: { loops: number; latencies: number[]; failed: number }): Figure {
+  const sorted = [...w.latencies].sort((a, b) => a - b)
+  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0)
+  return { rps: Math.round(w.loops / DURATION), p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0), failed: w.failed }
+}
+
+async function runSize(size: number): Promise<void> {
+  const dbFile = join(dir, `bench-${size}.db`)
+  console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
+  if (!existsSync(dbFile)) await seed(dbFile, size)
+  const { rentIds, token, openid } = await prepare(dbFile)
+  const { url, server, firstPage } = await startServer(dbFile)
+  record('time to the first list page after start', size, `${firstPage} ms`)
   try {
-    await answering(url)
+    record('memory idle (RSS)', size, `${Math.round(rss(server.pid!).now)} MB`)
+    const plain: [string, autocannon.Request[], number][] = [
+      ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
+      ['detail page (lease)', detailRequests(rentIds), 10],
+      ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
+      ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
+      ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
+      ['keyword counts, 6 characters ("单层厂房出租")', search('单层厂房出租'), 10],
+      ['map markers around 常州 (≥ 200)', mapRequests(), 10],
+    ]
     // One look at what each scenario answers, so a figure is not that of an error.
-    for (const s of scenarios) {
-      const r = s.requests[0]
+    for (const [name, requests] of plain) {
+      if (!wanted(name)) continue
+      const r = requests[0]
       const res = await fetch(url + r.path, { method: r.method, headers: r.headers as Record<string, string>, body: r.body as string | undefined })
-      const body = await res.json()
-      const shown = body.data?.list ? `${body.data.list.length} rows` : JSON.stringify(body.data ?? body).slice(0, 120)
-      console.log(`  ${s.name}: HTTP ${res.status}, ${shown}`)
+      const body = (await res.json()) as { data?: { list?: unknown[]; total?: unknown; pageCount?: number } }
+      const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
+      console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
+    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, size, figure(await cannon(url, requests, connections)))
 
-    console.log(`\n${'scenario'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'max'.padStart(8)}  target`)
-    for (const s of scenarios) {
-      const result = await autocannon({ url, connections: 10, duration: DURATION, requests: s.requests })
-      const bad = result.non2xx + result.errors + result.timeouts
-      const l = result.latency
-      console.log(
-        `${s.name.padEnd(52)} ${String(Math.round(result.requests.average)).padStart(8)} ${`${l.p50} ms`.padStart(8)} ${`${l.p99} ms`.padStart(8)} ${`${l.max} ms`.padStart(8)}  ${s.target}${bad ? `  (${bad} failed)` : ''}`,
-      )
-    }
+    if (wanted('head of line')) await headOfLine(url, size, rentIds)
+    if (wanted('writer')) await writers(url, size, rentIds, token, openid)
+    record('memory peak (RSS high-water mark)', size, `${Math.round(rss(server.pid!).peak)} MB`)
   } finally {
-    server.kill('SIGTERM')
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await exited
+    }
+  }
+  // Last: its listings would sit at the top of the feeds the other scenarios read.
+  if (wanted('creates in-process')) await createRates(dbFile, size)
+  await prepare(dbFile)
+}
+
+/** Detail and list pages while ten connections count long keywords. */
+async function headOfLine(url: string, size: number, rentIds: number[]): Promise<void> {
+  const long = [...search('单层厂房出租'), ...search('技产业园多层厂房出租 带'), ...search('江路652号')]
+  const [, details, lists] = await Promise.all([cannon(url, long, 10), cannon(url, detailRequests(rentIds), 5), cannon(url, listRequests(), 5)])
+  record('head of line: details beside 10 long-keyword counts', size, figure(details))
+  record('head of line: lists beside 10 long-keyword counts', size, figure(lists))
+}
+
+/** Writers: alone, then beside 50 read connections. */
+async function writers(url: string, size: number, rentIds: number[], token: string, openid: string): Promise<void> {
+  const alone = await writerLoop(url, token, openid, Date.now() + DURATION * 1000)
+  record('writer alone: create → form token → update (loops/s)', size, writerFigure(alone))
+  const reads = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...keywordListRequests('厂房')]
+  const [readers, loaded] = await Promise.all([cannon(url, reads, 50), writerLoop(url, token, openid, Date.now() + DURATION * 1000)])
+  record('writer beside 50 read connections (loops/s)', size, writerFigure(loaded))
+  record('the 50 read connections beside the writer', size, figure(readers))
+}
+
+function cell(f: Figure | string | undefined): string {
+  if (f === undefined) return '-'
+  if (typeof f === 'string') return f
+  return `${f.rps}/s p50 ${f.p50} p99 ${f.p99} max ${f.max}${f.failed ? ` (${f.failed} failed)` : ''}`
+}
+
+function ratio(a: Figure | string | undefined, b: Figure | string | undefined): string {
+  if (!a || !b) return ''
+  const num = (f: Figure | string) => (typeof f === 'string' ? Number.parseFloat(f) : f.p99)
+  const x = num(a)
+  const y = num(b)
+  return x > 0 ? `${(y / x).toFixed(1)}×` : ''
+}
+
+async function main(): Promise<void> {
+  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario`)
+  for (const size of SIZES) await runSize(size)
+  const first = SIZES[0]
+  const last = SIZES.at(-1)!
+  const head = SIZES.map((s) => s.toLocaleString().padEnd(40)).join(' ')
+  console.log(`\n${'scenario (latencies in ms)'.padEnd(58)} ${head} ${SIZES.length > 1 ? 'p99 ratio' : ''}`)
+  for (const [name, bySize] of results) {
+    const cells = SIZES.map((s) => cell(bySize.get(s)).padEnd(40)).join(' ')
+    console.log(`${name.padEnd(58)} ${cells} ${SIZES.length > 1 ? ratio(bySize.get(first), bySize.get(last)) : ''}`)
   }
   if (!kept) rmSync(dir, { recursive: true, force: true })
 }

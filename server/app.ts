@@ -12,6 +12,7 @@ import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { ReadPool } from './main-api/read-pool.ts'
+import { readGateHook } from './main-api/read-gate.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
@@ -44,7 +45,7 @@ function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | (
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const cfg = resolveSecrets(config)
-  const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel)
+  const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel, process.stdout.isTTY === true)
   const app = Fastify({
     logger,
     bodyLimit: cfg.bodyLimit,
@@ -75,6 +76,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.decorate('config', cfg)
   app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
 
+  app.addHook('onRequest', readGateHook())
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
@@ -99,7 +101,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   const limits = await registerLimits(app)
   await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
-  await app.register(restReadPlugin, { config: cfg, db })
+  await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)
   await app.register(objectStorePlugin, { config: cfg, db, resolveUser, maxUploadBytes: cfg.ossMaxUploadBytes })
   await app.register(locationPlugin, { config: cfg })

@@ -1,6 +1,11 @@
+import { existsSync } from 'node:fs'
 import { buildApp } from './app.ts'
 import { loadConfig } from './config.ts'
 
+// Settings from .env in the working folder (.env.example lists them); a variable set in the
+// environment wins over the file. Both go through the same checks.
+const ENV_FILE = '.env'
+if (existsSync(ENV_FILE)) process.loadEnvFile(ENV_FILE)
 const config = loadConfig()
 const app = await buildApp(config)
 

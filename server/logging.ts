@@ -8,9 +8,15 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, (_m, head: string) => `${head}[redacted]`)
 }
 
-export function loggerOptions(level: string): Record<string, unknown> {
+/**
+ * pino's options. `pretty` (the server's output is a terminal) makes the lines readable through
+ * pino-pretty, in pino's worker thread; otherwise (a file, a pipe, a log collector) they stay
+ * one JSON object per line.
+ */
+export function loggerOptions(level: string, pretty = false): Record<string, unknown> {
   return {
     level,
+    ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers["wx-token"]', 'req.headers.token', 'req.headers.form', 'req.headers.cookie'],
       censor: '[redacted]',

@@ -132,12 +132,17 @@ export function renderPng(svg: string): Buffer {
 
 let webpReady: Promise<unknown> | null = null
 
+// Node has WebAssembly and the encoder takes ImageData-shaped records, but both are typed in the
+// browser's library, which the server does not load.
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<unknown> } }).WebAssembly
+const initWithModule = initWebp as unknown as (module: unknown) => Promise<unknown>
+
 /** The picture `width` pixels wide, as WebP (the copies the app asks for at the size it shows them). */
 export async function renderWebp(svg: string, width: number): Promise<Buffer> {
   // The encoder's wasm is read from the package itself: nothing is fetched.
-  webpReady ??= WebAssembly.compile(readFileSync(createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'))).then((m) => initWebp(m))
+  webpReady ??= wasm.compile(readFileSync(createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'))).then((m) => initWithModule(m))
   await webpReady
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render()
-  const data = { data: new Uint8ClampedArray(image.pixels), width: image.width, height: image.height, colorSpace: 'srgb' } as ImageData
+  const data = { data: new Uint8ClampedArray(image.pixels), width: image.width, height: image.height, colorSpace: 'srgb' } as unknown as Parameters<typeof encodeWebp>[0]
   return Buffer.from(await encodeWebp(data, { quality: 75 }))
 }

@@ -45,7 +45,9 @@ function openWritable(file: string): Database.Database {
   const sqlite = new Database(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL: a commit is on disk before the write is answered, so an acknowledged listing, edit or
+  // deletion survives a power loss (NORMAL in WAL mode survives a crash of the process only).
+  sqlite.pragma('synchronous = FULL')
   return sqlite
 }
 

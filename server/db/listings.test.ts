@@ -94,7 +94,7 @@ describe('derived tables follow every write', () => {
     }
     const state = async () => ({
       facets: (await sql`SELECT * FROM listing_facets WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5, 6`.execute(db)).rows,
-      grams: (await sql`SELECT * FROM search_grams WHERE n <> 0 ORDER BY gram, kind`.execute(db)).rows,
+      pieces: (await sql`SELECT * FROM listing_pieces WHERE n <> 0 ORDER BY gram, kind, city_code`.execute(db)).rows,
       points: (await sql`SELECT * FROM listing_points ORDER BY id`.execute(db)).rows,
       text: await Promise.all(
         [1, 2, 3, 4].flatMap((k) =>
@@ -104,7 +104,7 @@ describe('derived tables follow every write', () => {
     })
     const live = await state()
     expect(live.facets.length).toBeGreaterThan(5)
-    expect(live.grams.length).toBeGreaterThan(20)
+    expect(live.pieces.length).toBeGreaterThan(20)
     await rebuildDerived(db)
     expect(await state()).toEqual(live)
   })

@@ -2,7 +2,8 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
 import type { DB, ListingsTable } from './schema.ts'
-import { charLength, foldCase, MAX_GRAM, textGrams } from './search-text.ts'
+import { keywordCountInCities, keywordCountsByKind, matchingIds, rebuildKeywordIndex } from './keyword-search.ts'
+import { foldCase } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
 
@@ -104,21 +105,20 @@ export type ItemRow = Pick<ListingRow, (typeof ITEM_COLUMNS)[number]> & { user_g
 
 const ITEM_SELECT = sql.raw(`${ITEM_COLUMNS.map((c) => `l.${c}`).join(', ')}, u."group" AS user_group`)
 
-// A keyword whose matches are rarer than this is looked up in the text index; a commoner one
-// is checked row by row while walking the feed, where matches are dense.
-const TEXT_INDEX_LIMIT = 5000
+// A keyword held by at most this many listings of the scope is read from the text index
+// (exact page and count); a commoner one is checked row by row while walking the feed, where a
+// match comes every few rows, and its count is taken from the piece table or a sample.
+export interface KeywordTuning {
+  indexLimit: number
+  sample: number
+  /** How far down the feed a long keyword is first looked for. */
+  walk: number
+}
+const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, sample: 600, walk: 1000 }
 
 type Bound = ReturnType<typeof sql>
 
-function textTable(kind: KindCode) {
-  return sql.raw(`listing_text_${Number(kind)}`)
-}
-
-async function keywordClause(db: Kysely<DB>, kind: KindCode, keyword: string): Promise<Bound> {
-  const kw = foldCase(keyword)
-  if (charLength(kw) >= 3 && (await gramEstimate(db, kind, kw)) < TEXT_INDEX_LIMIT) {
-    return sql`AND l.id IN (SELECT rowid FROM ${textTable(kind)} WHERE ${textTable(kind)} MATCH ${ftsPhrase(kw)})`
-  }
+function keywordMatch(kw: string): Bound {
   return sql`AND (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0)`
 }
 
@@ -153,21 +153,89 @@ export async function feedPage(
   f: FeedFilter,
   page: number,
   pageSize: number,
+  tuning: KeywordTuning = KEYWORD_TUNING,
 ): Promise<{ rows: ItemRow[]; total: number }> {
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
-  const kw = f.keyword ? await keywordClause(db, kind, f.keyword) : sql``
-  const rows = await feedRows(kind, f, district, kw, pageSize, (page - 1) * pageSize).execute(db)
-  const total = f.keyword ? await feedCount(db, kind, f, district, kw) : await facetCount(db, kind, f, district)
-  return { rows: rows.rows, total }
+  if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
+  const rows = await feedRows(kind, f, district, sql``, pageSize, (page - 1) * pageSize).execute(db)
+  return { rows: rows.rows, total: await facetCount(db, kind, f, district) }
+}
+
+/**
+ * A feed page with a keyword. Whatever the keyword, the work is bounded: a rare one is read
+ * from the text index's match list (a bounded number of ids), a common one is met every few
+ * rows of the feed (`tuning` sets the bounds; tests make them small). The count of a common
+ * keyword is exact without further filters (piece table, keywords up to five characters) and
+ * otherwise scaled from a sample of the feed.
+ */
+async function keywordFeedPage(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  offset: number,
+  limit: number,
+  tuning: KeywordTuning,
+) {
+  const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
+  if (inCities.n === 0) return { rows: [], total: 0 }
+  let rows: ItemRow[] | null = null
+  if (!inCities.exact) {
+    // A long keyword, whose pieces bound its count from above only: met in the newest part of
+    // the feed it is common; otherwise rare enough, most likely, for the index.
+    const newest = await feedRows(kind, f, district, keywordMatch(kw), offset + limit, 0, tuning.walk).execute(db)
+    if (newest.rows.length === offset + limit) rows = newest.rows.slice(offset)
+  }
+  if (!rows && (!inCities.exact || inCities.n <= tuning.indexLimit)) {
+    const ids = await matchingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
+    if (ids && ids.length <= tuning.indexLimit) return matchedPage(db, kind, f, district, ids, offset, limit)
+  }
+  rows ??= (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
+  const total = inCities.exact && unfiltered ? inCities.n : await sampledCount(db, kind, f, district, kw, inCities.n, tuning.sample)
+  return { rows, total: rows.length > 0 ? Math.max(total, offset + rows.length) : total }
+}
+
+async function matchedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, ids: number[], offset: number, limit: number) {
+  if (ids.length === 0) return { rows: [], total: 0 }
+  // NOT INDEXED: the listings are fetched by id, never by walking a feed index past the list.
+  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l NOT INDEXED
+    WHERE l.id IN (${sql.join(ids)}) AND ${feedWhere(kind, f, district)}
+    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
+  const pageIds = order.rows.slice(offset, offset + limit).map((r) => r.id)
+  if (pageIds.length === 0) return { rows: [], total: order.rows.length }
+  const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l NOT INDEXED
+    LEFT JOIN users AS u ON u.id = l.user_id
+    WHERE l.id IN (${sql.join(pageIds)})
+    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
+  return { rows: rows.rows, total: order.rows.length }
+}
+
+/** The matches among the newest `sample` listings of the feed, scaled to the whole feed (exact when the feed is no longer). */
+async function sampledCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, upper: number, sample: number): Promise<number> {
+  const size = await facetCount(db, kind, f, district)
+  const r = await sql<{ seen: number; hits: number }>`SELECT count(*) AS seen,
+      coalesce(sum(instr(lower(s.title), ${kw}) > 0 OR instr(lower(s.address), ${kw}) > 0), 0) AS hits
+    FROM (SELECT l.title, l.address FROM listings AS l INDEXED BY ${feedIndex(district)}
+      WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}) AS s`.execute(db)
+  const { seen, hits } = r.rows[0] ?? { seen: 0, hits: 0 }
+  if (Number(seen) < sample) return Number(hits)
+  return Math.min(upper, Math.round((Number(hits) * size) / Number(seen)))
 }
 
 function feedIndex(district: string | null) {
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
-function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district)}
+function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number, within?: number) {
+  // `within`: only among the newest that many listings of the feed.
+  const from = within
+    ? sql`(SELECT l.id FROM listings AS l INDEXED BY ${feedIndex(district)} WHERE ${feedWhere(kind, f, district)}
+        ORDER BY l.updated_at DESC, l.id DESC LIMIT ${within}) AS w CROSS JOIN listings AS l ON l.id = w.id`
+    : sql`listings AS l INDEXED BY ${feedIndex(district)}`
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM ${from}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
@@ -360,39 +428,10 @@ export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoi
 // ---------------------------------------------------------------------------------------------
 // Search
 
-export function ftsPhrase(keyword: string): string {
-  return `"${keyword.replaceAll('"', '""')}"`
-}
-
-/** Listings of the kind (all cities) that contain the keyword: exact up to three characters, else an upper bound. */
-async function gramEstimate(db: Kysely<DB>, kind: KindCode, kw: string): Promise<number> {
-  const chars = Array.from(kw)
-  const grams = new Set<string>()
-  if (chars.length <= MAX_GRAM) grams.add(kw)
-  else for (let i = 0; i + MAX_GRAM <= chars.length; i++) grams.add(chars.slice(i, i + MAX_GRAM).join(''))
-  const rows = await db.selectFrom('search_grams').select(['gram', 'n']).where('kind', '=', kind).where('gram', 'in', [...grams]).execute()
-  if (rows.length < grams.size) return 0
-  return Math.min(...rows.map((r) => r.n))
-}
-
 /** Published listings of each kind, in every city, whose title or address contains the keyword. */
 export async function keywordCounts(db: Kysely<DB>, keyword: string): Promise<Record<KindName, number>> {
-  const kw = foldCase(keyword)
-  const counts: Record<KindName, number> = { sell: 0, rent: 0, buy: 0, borrow: 0 }
-  if (charLength(kw) <= MAX_GRAM) {
-    const rows = await sql<{ kind: number; n: number }>`SELECT kind, n FROM search_grams WHERE gram = ${kw}`.execute(db)
-    for (const r of rows.rows) {
-      const kind = KIND_NAMES.find((k) => KIND[k] === r.kind)
-      if (kind) counts[kind] = r.n
-    }
-    return counts
-  }
-  for (const kind of KIND_NAMES) {
-    const t = textTable(KIND[kind])
-    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} WHERE ${t} MATCH ${ftsPhrase(kw)}`.execute(db)
-    counts[kind] = Number(r.rows[0]?.n ?? 0)
-  }
-  return counts
+  const byKind = await keywordCountsByKind(db, keyword)
+  return { sell: byKind[KIND.sell], rent: byKind[KIND.rent], buy: byKind[KIND.buy], borrow: byKind[KIND.borrow] }
 }
 
 /** Published listings of a city (all kinds): the count table holds them per cell. */
@@ -427,33 +466,7 @@ export async function rebuildDerived(db: Kysely<DB>): Promise<void> {
         publisher_type, count(*)
       FROM listings WHERE status = ${STATUS.published}
       GROUP BY 1, 2, 3, 4, 5, 6`.execute(trx)
-    await sql`DELETE FROM search_grams`.execute(trx)
-    // Counted here rather than in SQL: one pass, without a virtual-table call per listing.
-    const counts = new Map<string, number>()
-    const texts = trx.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).stream(2000)
-    for await (const r of texts) {
-      for (const g of textGrams([r.title, r.address])) {
-        const key = `${r.kind}\u0000${g}`
-        counts.set(key, (counts.get(key) ?? 0) + 1)
-      }
-    }
-    let batch: { kind: number; gram: string; n: number }[] = []
-    const flush = async () => {
-      if (batch.length > 0) await trx.insertInto('search_grams').values(batch).execute()
-      batch = []
-    }
-    for (const [key, n] of counts) {
-      const cut = key.indexOf('\u0000')
-      batch.push({ kind: Number(key.slice(0, cut)), gram: key.slice(cut + 1), n })
-      if (batch.length === 2000) await flush()
-    }
-    await flush()
-    for (const kind of KIND_NAMES.map((n) => KIND[n])) {
-      const t = textTable(kind)
-      await sql`INSERT INTO ${t} (${t}) VALUES ('delete-all')`.execute(trx)
-      await sql`INSERT INTO ${t} (rowid, title, address)
-        SELECT id, title, address FROM listings WHERE kind = ${kind} AND status = ${STATUS.published}`.execute(trx)
-    }
+    await rebuildKeywordIndex(trx)
     await sql`DELETE FROM listing_points`.execute(trx)
     await sql`INSERT INTO listing_points (id, min_lat, max_lat, min_lng, max_lng, kind, building_type, building_area)
       SELECT id, lat, lat, lng, lng, kind, coalesce(building_type, 0), building_area FROM listings

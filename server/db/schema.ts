@@ -134,9 +134,10 @@ export interface ListingFacetsTable {
   n: number
 }
 
-export interface SearchGramsTable {
-  kind: number
+export interface ListingPiecesTable {
   gram: string
+  kind: number
+  city_code: string
   n: number
 }
 
@@ -213,7 +214,7 @@ export interface DB {
   form_tokens: FormTokensTable
   listings: ListingsTable
   listing_facets: ListingFacetsTable
-  search_grams: SearchGramsTable
+  listing_pieces: ListingPiecesTable
   index_deferred: IndexDeferredTable
   listing_points: ListingPointsTable
   nav_entries: NavEntriesTable

@@ -1,9 +1,26 @@
-// The busiest reads (list pages and map markers): database work and the forming of their answer
-// members, runnable in-process or in a worker of the read pool, from plain arguments.
+// The public reads that may take more than a moment or come in floods (list pages, map markers,
+// detail pages, keyword counts): database work and the forming of their answer members,
+// runnable in-process or in a worker of the read pool, from plain arguments.
 import type { Kysely } from 'kysely'
-import { feedPage, nearestOffers, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
+import {
+  feedPage,
+  findVisibleListing,
+  KIND,
+  keywordCounts,
+  nearestOffers,
+  publishersOf,
+  recommendations,
+  type FeedFilter,
+  type KindCode,
+  type MapQuery,
+} from '../db/listings.ts'
+import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
+import { optionList } from '../db/reference.ts'
 import type { DB } from '../db/schema.ts'
-import { listItem } from './listing-view.ts'
+import { detailMain, detailReal, listItem, publisherView } from './listing-view.ts'
+import type { ActionResult } from './types.ts'
+
+export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
 
 export interface ListArgs {
   kind: KindCode
@@ -23,5 +40,49 @@ export async function mapData(db: Kysely<DB>, q: MapQuery): Promise<Record<strin
   return { list: points.map((p) => ({ cfid: p.id, latitude: p.lat, longitude: p.lng, title: p.title, address: p.address })) }
 }
 
-export const hotReads = { list: listData, map: mapData }
+export interface DetailArgs {
+  kind: KindCode
+  id: number
+  viewerId: number | null
+  publicPath: string
+  /** The want-to-rent page reads its recommendations beside `data`, the others inside. */
+  recommendBeside: boolean
+}
+
+export async function detailResult(db: Kysely<DB>, a: DetailArgs): Promise<ActionResult> {
+  const row = await findVisibleListing(db, a.kind, a.id, a.viewerId)
+  if (!row) return NOT_FOUND
+  const publishers = await publishersOf(db, [row.user_id])
+  const data: Record<string, unknown> = {
+    main: detailMain(row, a.publicPath),
+    user: publisherView(publishers.get(row.user_id), a.publicPath),
+    store: row.store === 1,
+  }
+  const real = detailReal(row)
+  if (real) data.real = real
+  if (a.kind === KIND.sell) {
+    data.liangdians = toMap(await optionList(db, 'liangdian'))
+    data.tudis = toMap(await optionList(db, 'tudi'))
+    data.zhuanrangs = toMap(await optionList(db, 'zhuanrang'))
+    data.hangyes = toMap(await optionList(db, 'hangye'))
+    data.jianzhus = toMap(BUILDING_STRUCTURES)
+  }
+  const recommend = { list: (await recommendations(db, row)).map((r) => listItem(r, a.publicPath, 'recommend')) }
+  return a.recommendBeside ? { data, recommend } : { data: { ...data, recommend } }
+}
+
+/** Answered as the bytes of their envelope (PrebuiltData). */
+export const hotReads = {
+  list: async (db: Kysely<DB>, a: ListArgs): Promise<ActionResult> => ({ data: await listData(db, a) }),
+  map: async (db: Kysely<DB>, q: MapQuery): Promise<ActionResult> => ({ data: await mapData(db, q) }),
+  detail: detailResult,
+}
 export type HotReads = typeof hotReads
+
+/** Answered as plain values, for a caller that still works with them. */
+export const valueReads = { keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword) }
+export type ValueReads = typeof valueReads
+
+// Reads whose cost grows with the number of matches: they share at most half the workers, so
+// a burst of them never holds up list pages and map markers.
+export const SLOW_READS: ReadonlySet<string> = new Set<keyof ValueReads>(['keywordCounts'])

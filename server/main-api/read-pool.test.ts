@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mainApi, testApp } from '../auth/test-session.ts'
-import { cityScope, KIND } from '../db/listings.ts'
+import { cityScope, KIND, keywordCounts } from '../db/listings.ts'
 import { insertListings, listing, publisher } from '../db/test-listings.ts'
 import { ReadPool } from './read-pool.ts'
 
@@ -41,6 +41,12 @@ describe('hot reads through the read pool', () => {
     ['map, lease offers of an area range', 0, ...map({ type: 2, area_id: '1000-3000' })],
     ['map, unknown position', 0, ...map({ point_x: 0, point_y: 0 })],
     ['bad input', 0, ...list('rent', 'getlist', { qucode: 'x' })],
+    ['lease detail', 0, 's=rent&lx=get&id=3', {}],
+    ['sale detail', 0, 's=sell&lx=get&id=5', {}],
+    ['want-to-rent detail, recommendations beside', 0, 's=qiu&lx=qiuzuget&id=9', {}],
+    ['want-to-buy detail', 0, 's=qiu&lx=qiugouget&id=13', {}],
+    ['detail of a listing of another kind', 0, 's=sell&lx=get&id=3', {}],
+    ['detail, bad id', 0, 's=rent&lx=get&id=x', {}],
   ])('answers %s with the very text of a main-thread read', async (_n, rows, query, body) => {
     const want = await mainApi(local, query, body)
     const got = await mainApi(pooled, query, body)
@@ -50,6 +56,12 @@ describe('hot reads through the read pool', () => {
     expect(got.json().data?.list?.length ?? 0).toBeGreaterThanOrEqual(rows)
   })
 
+  it('finds the detail pages it answers, each kind with its recommendations where its page reads them', async () => {
+    const [rent, borrow] = await Promise.all([mainApi(pooled, 's=rent&lx=get&id=3'), mainApi(pooled, 's=qiu&lx=qiuzuget&id=9')])
+    expect(rent.json()).toMatchObject({ status: 0, data: { main: { cfid: 3 }, recommend: { list: expect.any(Array) } } })
+    expect(borrow.json()).toMatchObject({ status: 0, data: { main: { cfid: 9 } }, recommend: { list: expect.any(Array) } })
+  })
+
   it('sees a listing as soon as the writer has stored it', async () => {
     const owner = await publisher(local.db, '13700000009')
     const [id] = await insertListings(local.db, [listing({ user_id: owner, title: '刚发布的厂房', updated_at: Date.now() + 60_000, lat: 31.8, lng: 119.97 })])
@@ -57,6 +69,20 @@ describe('hot reads through the read pool', () => {
     expect(page.data.list[0].cfid).toBe(id)
     const markers = (await mainApi(pooled, ...map({}))).json()
     expect(markers.data.list[0].cfid).toBe(id)
+  })
+
+  it('answers keyword counts as values equal to the main thread’s, however many wait for the slow lane', async () => {
+    const pool = new ReadPool(file, 2)
+    try {
+      const words = ['厂房', '出租', '新北区', '标准厂房出租', '建筑面积', '不存在的词', '钢结构厂房出售']
+      const got = await Promise.all(words.map((w) => pool.value('keywordCounts', w)))
+      expect(got).toEqual(await Promise.all(words.map((w) => keywordCounts(local.db, w))))
+      expect(got[0].rent).toBeGreaterThan(0)
+      const search = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/v2/home/search?keyword=${encodeURIComponent('单层厂房')}` })
+      expect((await search(pooled)).json()).toEqual((await search(local)).json())
+    } finally {
+      await pool.close()
+    }
   })
 
   it('fails a job that throws and goes on answering', async () => {

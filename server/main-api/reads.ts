@@ -1,19 +1,12 @@
 // Read actions of the listing modules, shared by the four kinds.
-import { findVisibleListing, KIND, publishersOf, recommendations, type ItemRow, type KindCode } from '../db/listings.ts'
-import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
-import { filterMenu, optionList } from '../db/reference.ts'
-import { cityDistricts } from '../db/listings.ts'
+import { cityDistricts, KIND, type KindCode } from '../db/listings.ts'
+import { filterMenu } from '../db/reference.ts'
 import { readCity, readFeedFilter } from './filters.ts'
-import { detailMain, detailReal, listItem, publisherView, type ItemUse } from './listing-view.ts'
-import { listData } from './hot-reads.ts'
+import { detailResult, listData, NOT_FOUND } from './hot-reads.ts'
 import { PrebuiltData, type ActionContext, type ActionResult } from './types.ts'
 import { readId, readInt, readPaging } from './validate.ts'
 
-export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
-
-function items(ctx: ActionContext, rows: ItemRow[], use: ItemUse): Record<string, unknown>[] {
-  return rows.map((r) => listItem(r, ctx.config.ossPublicPath, use))
-}
+export { NOT_FOUND }
 
 /** Filter menus: the city's districts, area ranges, building types, and publishers for demands. */
 export async function menus(ctx: ActionContext, withPublisher: boolean): Promise<ActionResult> {
@@ -36,29 +29,9 @@ export async function listPage(ctx: ActionContext, kind: KindCode, pagingFrom: '
   return { data: await listData(ctx.db, args) }
 }
 
-export interface DetailParts {
-  data: Record<string, unknown>
-  recommend: { list: Record<string, unknown>[] }
-}
-
-export async function detail(ctx: ActionContext, kind: KindCode): Promise<DetailParts | null> {
-  const id = readId(ctx.query)
-  const row = await findVisibleListing(ctx.db, kind, id, ctx.user?.id ?? null)
-  if (!row) return null
-  const publishers = await publishersOf(ctx.db, [row.user_id])
-  const data: Record<string, unknown> = {
-    main: detailMain(row, ctx.config.ossPublicPath),
-    user: publisherView(publishers.get(row.user_id), ctx.config.ossPublicPath),
-    store: row.store === 1,
-  }
-  const real = detailReal(row)
-  if (real) data.real = real
-  if (kind === KIND.sell) {
-    data.liangdians = toMap(await optionList(ctx.db, 'liangdian'))
-    data.tudis = toMap(await optionList(ctx.db, 'tudi'))
-    data.zhuanrangs = toMap(await optionList(ctx.db, 'zhuanrang'))
-    data.hangyes = toMap(await optionList(ctx.db, 'hangye'))
-    data.jianzhus = toMap(BUILDING_STRUCTURES)
-  }
-  return { data, recommend: { list: items(ctx, await recommendations(ctx.db, row), 'recommend') } }
+/** A detail page: published, or a draft to its owner; 信息不存在 otherwise. */
+export async function detailPage(ctx: ActionContext, kind: KindCode, recommendBeside = false): Promise<ActionResult | PrebuiltData> {
+  const args = { kind, id: readId(ctx.query), viewerId: ctx.user?.id ?? null, publicPath: ctx.config.ossPublicPath, recommendBeside }
+  if (ctx.reads) return new PrebuiltData(await ctx.reads.run('detail', args))
+  return detailResult(ctx.db, args)
 }

@@ -21,13 +21,13 @@ export interface ActionContext {
 
 export type ActionResult = { status?: 0 | -1 | -2; msg?: string } & Record<string, unknown>
 
-/** The envelope of a success whose only payload member is `data`, up to that member's value. */
-export const DATA_ENVELOPE_HEAD = '{"code":20000,"status":0,"msg":"","data":'
+/** The envelope of a result, member for member as the dispatcher answers it. */
+export function envelopeOf(result: ActionResult): Record<string, unknown> {
+  const { status, msg, ...payload } = result
+  return { code: 20000, status: status ?? 0, msg: msg ?? '', ...payload }
+}
 
-/**
- * A success answered as made already (by the read pool): the UTF-8 text of the envelope,
- * DATA_ENVELOPE_HEAD + the JSON of `data` + '}'.
- */
+/** An answer made already (by the read pool): the UTF-8 text of its envelope (envelopeOf). */
 export class PrebuiltData {
   constructor(readonly body: Buffer) {}
 }

@@ -8,10 +8,13 @@ import { hotSearches, MAX_KEYWORD, recordSearch } from '../db/hot-searches.ts'
 import { cityListingCount, cityScope, KIND, keywordCounts, type KindName } from '../db/listings.ts'
 import type { DB } from '../db/schema.ts'
 import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
+import type { ReadPool } from '../main-api/read-pool.ts'
 
 export interface RestReadOptions {
   config: ServerConfig
   db: Kysely<DB>
+  /** Runs the keyword counts off the main thread when given. */
+  reads?: ReadPool
 }
 
 class RestInputError extends Error {
@@ -80,7 +83,7 @@ export const restReadPlugin: FastifyPluginAsyncTypebox<RestReadOptions> = async 
     }
     if (Array.from(keyword).length > MAX_KEYWORD) throw new RestInputError(`关键词不能超过${MAX_KEYWORD}个字`)
     if (/[\u0000-\u001f\u007f]/.test(keyword)) throw new RestInputError('关键词含有无效字符')
-    const counts = await keywordCounts(db, keyword)
+    const counts = opts.reads ? await opts.reads.value('keywordCounts', keyword) : await keywordCounts(db, keyword)
     const best = TYPE_ORDER.reduce((a, b) => (counts[b] > counts[a] ? b : a))
     if (counts[best] === 0) return ok({ total: {} })
     // Only searches that found something become hot searches: a hot entry names its kind.

@@ -4,6 +4,7 @@ import * as m002 from './002-auth.ts'
 import * as m003 from './003-listing-search.ts'
 import * as m004 from './004-abuse-limits.ts'
 import * as m005 from './005-upload-records.ts'
+import * as m006 from './006-keyword-pages.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -12,4 +13,5 @@ export const migrations: [string, Migration][] = [
   ['003-listing-search', m003],
   ['004-abuse-limits', m004],
   ['005-upload-records', m005],
+  ['006-keyword-pages', m006],
 ]

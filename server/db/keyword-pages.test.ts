@@ -1,0 +1,147 @@
+import { sql, type Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeRng } from './demo-data.ts'
+import { migrate, openDatabase } from './index.ts'
+import { cityScope, feedPage, KIND, keywordCounts, STATUS, type FeedFilter, type KeywordTuning, type KindCode } from './listings.ts'
+import { loadListings } from './seed.ts'
+import type { DB } from './schema.ts'
+import { insertListings, listing, publisher, T0 } from './test-listings.ts'
+
+// Keyword pages against the plain scan of the same listings, on every path the planner can take:
+// the text index (rare keywords), the feed walk with exact counts, and the sampled count.
+const CITIES = [
+  { code: '320400', districts: ['320411', '320412', '320402'] },
+  { code: '320500', districts: ['320506', '320505'] },
+  { code: '500000', cities: ['500100', '500200'], districts: ['500101', '500235'] },
+  { code: '429004', cities: ['429000'], districts: ['429004'] },
+]
+const WORDS = ['厂房', '标准厂房', '出租', '钢结构', 'ABC', 'abd', '新北区', '湖塘镇', '可分割', '带行车', '独门独院', '土地', '仓', '号', '1', '12', '9']
+
+let db: Kysely<DB>
+const keywords = new Set<string>()
+
+beforeAll(async () => {
+  db = openDatabase(':memory:')
+  await migrate(db)
+  const owner = await publisher(db)
+  const rng = makeRng('keyword-pages')
+  const text = () => Array.from({ length: rng.int(1, 5) }, () => rng.pick(WORDS)).join('')
+  const make = () => {
+    const c = rng.pick(CITIES)
+    const cityCode = c.cities ? rng.pick(c.cities) : c.code
+    const title = text()
+    const address = text()
+    // Keywords of 1 to 20 characters cut from the texts, so each has matches; some span the
+    // end of the title and the start of the address, which must not match.
+    const whole = Array.from(title + address)
+    const at = rng.int(0, whole.length - 1)
+    keywords.add(whole.slice(at, at + rng.int(1, 20)).join(''))
+    return listing({
+      user_id: owner,
+      kind: rng.int(1, 4),
+      status: rng.pick([STATUS.published, STATUS.published, STATUS.published, STATUS.draft]),
+      title,
+      address,
+      city_code: cityCode,
+      district_code: rng.pick(c.districts),
+      building_type: rng.int(1, 5),
+      building_area: rng.int(0, 20000),
+      publisher_type: rng.int(1, 4),
+      updated_at: T0 + rng.int(0, 50) * 1000,
+    })
+  }
+  // Half by the bulk loader (rebuilt indexes), half through the triggers, then edits.
+  await loadListings(db, Array.from({ length: 300 }, make))
+  const ids = await insertListings(db, Array.from({ length: 300 }, make))
+  for (const id of ids.slice(0, 80)) {
+    await db.updateTable('listings').set({ title: text(), district_code: rng.pick(CITIES[0].districts), city_code: '320400' }).where('id', '=', id).execute()
+  }
+  for (const id of ids.slice(80, 100)) await db.updateTable('listings').set({ status: STATUS.deleted }).where('id', '=', id).execute()
+  for (const w of WORDS) keywords.add(w)
+  keywords.add('abc')
+  keywords.add('不存在')
+  keywords.add('号'.repeat(20))
+  // Text that means something to the index's query language.
+  for (const k of ['"厂房"', '厂房 OR 仓', 'AB*', '{title}:厂', 'NEAR(厂 房)', "'号"]) keywords.add(k)
+}, 30_000)
+afterAll(() => db.destroy())
+
+async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<number[]> {
+  const lower = kw.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  const district = f.city.districtCode ?? f.district ?? null
+  let q = db
+    .selectFrom('listings')
+    .select('id')
+    .where('kind', '=', kind)
+    .where('status', '=', STATUS.published)
+    .where('city_code', 'in', f.city.cityCodes)
+    .where(sql<boolean>`(instr(lower(title), ${lower}) > 0 OR instr(lower(address), ${lower}) > 0)`)
+  if (district) q = q.where('district_code', '=', district)
+  if (f.buildingType != null) q = q.where('building_type', '=', f.buildingType)
+  if (f.area) q = q.where('building_area', '>=', f.area.min).where('building_area', '<', f.area.max ?? 1e12)
+  if (f.publisherType != null) q = q.where('publisher_type', '=', f.publisherType)
+  return (await q.orderBy('updated_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+}
+
+const paths: [string, KeywordTuning][] = [
+  ['the text index', { indexLimit: 2000, sample: 1_000_000, walk: 1 }],
+  ['the feed walk', { indexLimit: 0, sample: 1_000_000, walk: 1_000_000 }],
+  ['a short look down the feed, then the index', { indexLimit: 2000, sample: 1_000_000, walk: 4 }],
+]
+
+describe('keyword list pages', () => {
+  const filters = (code: string): [string, FeedFilter][] => {
+    const city = cityScope(code)!
+    return [
+      ['city', { city }],
+      ['district', { city, district: CITIES.find((c) => c.code === code)!.districts[0] }],
+      ['type, area and publisher', { city, buildingType: 2, area: { min: 1000, max: 10000 }, publisherType: 3 }],
+    ]
+  }
+
+  it.each(paths)('equal the plain scan through %s: pages and counts, 1- to 20-character keywords, every city', async (_p, tuning) => {
+    let nonEmpty = 0
+    for (const kw of keywords) {
+      for (const c of CITIES) {
+        for (const [name, f] of filters(c.code)) {
+          for (const kind of [KIND.rent, KIND.buy]) {
+            const want = await plainScan(kind, f, kw)
+            if (want.length > 0) nonEmpty++
+            for (const page of [1, 2, 4]) {
+              const got = await feedPage(db, kind, { ...f, keyword: kw }, page, 3, tuning)
+              const where = `${kw} in ${c.code} by ${name}, kind ${kind}, page ${page}`
+              expect(got.rows.map((r) => r.id), where).toEqual(want.slice((page - 1) * 3, page * 3))
+              expect(got.total, where).toBe(want.length)
+            }
+          }
+        }
+      }
+    }
+    expect(nonEmpty).toBeGreaterThan(200)
+  }, 60_000)
+
+  it('scales a sampled count without going below the rows shown or above the pieces counted', async () => {
+    const city = cityScope('320400')!
+    for (const kw of ['厂房', '号', '1', '标准厂房']) {
+      const f: FeedFilter = { city, area: { min: 100, max: null }, keyword: kw }
+      const want = await plainScan(KIND.rent, f, kw)
+      const all = await plainScan(KIND.rent, { city }, kw)
+      expect(want.length, kw).toBeGreaterThan(3)
+      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, sample: 8, walk: 1_000_000 })
+      expect(got.rows.map((r) => r.id)).toEqual(want.slice(3, 6))
+      expect(got.total).toBeGreaterThanOrEqual(3 + got.rows.length)
+      expect(got.total).toBeLessThanOrEqual(all.length)
+    }
+  })
+
+  it('count keywords per kind across all cities as the plain scan does', async () => {
+    for (const kw of keywords) {
+      const lower = kw.replace(/[A-Z]/g, (c) => c.toLowerCase())
+      const rows = await sql<{ kind: number; n: number }>`SELECT kind, count(*) AS n FROM listings
+        WHERE status = 1 AND (instr(lower(title), ${lower}) > 0 OR instr(lower(address), ${lower}) > 0) GROUP BY kind`.execute(db)
+      const want = { sell: 0, rent: 0, buy: 0, borrow: 0 }
+      for (const r of rows.rows) want[(['sell', 'rent', 'buy', 'borrow'] as const)[r.kind - 1]] = r.n
+      expect(await keywordCounts(db, kw), kw).toEqual(want)
+    }
+  })
+})
