@@ -80,9 +80,12 @@ describe('publishing', () => {
     await fill(page, '联系方式', '13912348801')
     await fill(page, '建筑面积(m²)', '1500')
     await fill(page, '年租金(万元)', '36.5')
-    // From the keyboard: a picker row takes the focus (its input is read-only), and Enter opens it as a tap does.
-    await row(page, '出租方式').focus()
+    // From the keyboard: a picker row's chooser takes the focus, says it is collapsed, and Enter opens it as a tap does.
+    const picker = row(page, '出租方式').getByRole('combobox', { name: '出租方式' })
+    await picker.focus()
+    expect(await picker.getAttribute('aria-expanded')).toBe('false')
     await page.keyboard.press('Enter')
+    await expect.poll(() => picker.getAttribute('aria-expanded')).toBe('true')
     await page.locator('.van-popup--bottom:visible').filter({ hasText: '出租方式' }).locator('.van-picker__confirm').click()
     await expect.poll(() => row(page, '出租方式').locator('input').inputValue()).toBe('整租')
     await pick(page, '建筑类型')

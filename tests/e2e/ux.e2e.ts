@@ -140,6 +140,8 @@ describe('tap targets', () => {
     ['/pages/search/index', ['.clear', '.cancel']],
     ['/pages/city/index', ['.search-button', '.row .chip', '.van-index-bar__index']],
     ['/pages/login/login', ['.send']],
+    ['/pages/rent/release/index', ['.listing-form .van-field', '.tags .van-checkbox', '.tiles .add']],
+    ['/pages/usercenter/index', ['.entry', '.rows .row']],
   ] as const)('%s: every small control takes at least 44 px across', async (address, selectors) => {
     const page = await phone()
     await page.goto(`/#${address}`)
