@@ -10,9 +10,9 @@ import { regionPost, restData, restGet, restPost, userHeader } from '../rest'
 import { reportNoAnswer, ServiceClient } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
-import { boundText, buildingTypeRefusal, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
+import { boundText, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
 import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
-import { namedPickerMethods } from './picker-methods'
+import { namedPickerMethods, pickerChange } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
 import { LIMIT_TEXT, PUBLISH_HUB, SUCCESS_TEXT } from './release-page'
@@ -258,17 +258,7 @@ export function createEditPage(kind: Kind) {
 
       // ---- controls -----------------------------------------------------
 
-      pickerChange(key: PickerKey, index: number) {
-        const entry = pickerEntries(this.data, key)[index]
-        if (!entry) return
-        if (key === 'buildingType') {
-          const refusal = buildingTypeRefusal(this.data.constructionarea, index)
-          if (refusal) return platform().ui.toast({ title: refusal, icon: 'none', duration: 3000 })
-          this.data.buildingTypeText = entry.name
-        }
-        this.data[`${key}Val`] = entry.value
-        this.data[`${key}Index`] = index
-      },
+      pickerChange,
       ...namedPickerMethods,
       handleGetRegion() {
         // The edit pages confirm their region in the cascade picker (provinceChange).

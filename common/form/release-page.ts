@@ -5,11 +5,11 @@ import { isRecord } from '../listing/format'
 import type { Kind } from '../listing/kinds'
 import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
-import { buildingTypeRefusal, composedTitle, monthOf, monthSeconds, pickerEntries, regionFields, setBoundText } from './mechanics'
+import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from './mechanics'
 import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
-import { namedPickerMethods } from './picker-methods'
+import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
-import type { FormRecord, OptionEntry, PickerKey, RegionEntry } from './types'
+import type { FormRecord, OptionEntry, RegionEntry } from './types'
 
 export const PUBLISH_HUB = '/pages/publish/index'
 export const SUCCESS_TEXT = '信息提交成功。'
@@ -87,18 +87,7 @@ export function createReleasePage(kind: Kind) {
         })
       },
 
-      /** A picker's choice; the building type goes through its rule. */
-      pickerChange(key: PickerKey, index: number) {
-        const entry = pickerEntries(this.data, key)[index]
-        if (!entry) return
-        if (key === 'buildingType') {
-          const refusal = buildingTypeRefusal(this.data.constructionarea, index)
-          if (refusal) return platform().ui.toast({ title: refusal, icon: 'none', duration: 3000 })
-          this.data.buildingTypeText = entry.name
-        }
-        this.data[`${key}Val`] = entry.value
-        this.data[`${key}Index`] = index
-      },
+      pickerChange,
       ...namedPickerMethods,
 
       handleGetRegion(entries: RegionEntry[]) {
