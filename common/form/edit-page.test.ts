@@ -234,6 +234,19 @@ describe('merge and update', () => {
     await submit(page)
     expect(sentBody().Rent).toMatchObject({ point_x: '31.500002', point_y: '120.000001' })
   })
+
+  it('on the web a place picked through the place chooser replaces the stored point too', async () => {
+    app.platform.storeData.set('platform', 'web')
+    const page = await open('rent')
+    page.getMap()
+    await app.settle()
+    app.platform.storeData.set('xx', '119.946973')
+    app.platform.storeData.set('yy', '31.772752')
+    await app.runtime.back()
+    await app.settle()
+    await submit(page)
+    expect(sentBody().Rent).toMatchObject({ point_x: '31.772752', point_y: '119.946973' })
+  })
 })
 
 describe('edit checks', () => {

@@ -84,6 +84,8 @@ export function createEditPage(kind: Kind) {
   const form = editForms[kind]
   const client = new ServiceClient()
   const uploaders = new WeakMap<object, PictureUploader>()
+  /** Pages that opened the location picker: its place chooser hands the point back through the store only, on every platform. */
+  const picking = new WeakSet<object>()
   /** Per page and column: the latest cascade request, so that a late answer to an earlier turn is dropped. */
   const cascadeTurns = new WeakMap<object, number[]>()
 
@@ -107,7 +109,8 @@ export function createEditPage(kind: Kind) {
     },
 
     onShow() {
-      if (!form.point || !MOBILE.includes(this.data.platform)) return
+      const fromPicker = picking.delete(this.data)
+      if (!form.point || !(MOBILE.includes(this.data.platform) || fromPicker)) return
       const xx = readText(StoreKey.xx)
       const yy = readText(StoreKey.yy)
       if (xx && yy) {
@@ -274,6 +277,7 @@ export function createEditPage(kind: Kind) {
         return composed || (d.danye.title ?? '')
       },
       getMap() {
+        picking.add(this.data)
         client.tiao('/pages/map/release/index?kw=' + encodeURIComponent(this.data.kw))
       },
       propertyTimeDateChange(month: string) {

@@ -314,4 +314,16 @@ describe('map point', () => {
     const other = await open('rent')
     expect(other.data.point_x).toBeUndefined()
   })
+
+  it('elsewhere too, back from the picker the form takes the point that the place chooser stored', async () => {
+    app.platform.storeData.set('platform', 'web')
+    const page = await open('rent')
+    page.getMap()
+    await app.settle()
+    app.platform.storeData.set('xx', '119.946973')
+    app.platform.storeData.set('yy', '31.772752')
+    await app.runtime.back()
+    await app.settle()
+    expect(page.data).toMatchObject({ point_x: '119.946973', point_y: '31.772752' })
+  })
 })

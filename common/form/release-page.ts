@@ -52,6 +52,8 @@ export function createReleasePage(kind: Kind) {
   const form = releaseForms[kind]
   const client = new ServiceClient()
   const uploaders = new WeakMap<object, PictureUploader>()
+  /** Forms that opened the location picker: its place chooser hands the point back through the store only, on every platform. */
+  const picking = new WeakSet<object>()
 
   return definePage({
     data: () => initialRecord(form, platform().timers.now()),
@@ -67,7 +69,8 @@ export function createReleasePage(kind: Kind) {
     },
 
     onShow() {
-      if (form.point && MOBILE.includes(this.data.platform)) {
+      const fromPicker = picking.delete(this.data)
+      if (form.point && (MOBILE.includes(this.data.platform) || fromPicker)) {
         this.data.point_x = readText(StoreKey.xx)
         this.data.point_y = readText(StoreKey.yy)
       }
@@ -110,6 +113,7 @@ export function createReleasePage(kind: Kind) {
       },
 
       getMap() {
+        picking.add(this.data)
         client.tiao('/pages/map/release/index?kw=' + encodeURIComponent(this.data.kw))
       },
 

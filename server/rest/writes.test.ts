@@ -242,4 +242,15 @@ describe('storing an edit', () => {
     expect((await store('sell', await unchanged('sell', draft))).json()).toEqual({ code: 200, data: draft })
     expect((await rowOf(draft)).status).toBe(1)
   })
+
+  it('keeps a published listing published when it is edited while its owner is past the limit', async () => {
+    await app.close()
+    await start({ publishLimit: 1 })
+    const first = await create('rent')
+    const second = await create('sell')
+    // Past the limit, as a user is after the limit was lowered (or the demo publisher with its many listings).
+    await app.db.updateTable('listings').set({ status: 1 }).where('id', '=', second).execute()
+    expect((await store('rent', await unchanged('rent', first))).json()).toEqual({ code: 200, data: first })
+    expect((await rowOf(first)).status).toBe(1)
+  })
 })

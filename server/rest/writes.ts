@@ -7,7 +7,7 @@ import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
-import { findLiveListing, listingPics, listingTags, updateListing, type ListingRow } from '../db/listing-writes.ts'
+import { findLiveListing, listingPics, listingTags, STATUS, updateListing, type ListingRow } from '../db/listing-writes.ts'
 import type { DB } from '../db/schema.ts'
 import { mayPublish, pictureRules } from '../main-api/writes/index.ts'
 import {
@@ -197,7 +197,8 @@ export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = asyn
           if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
           const listing = ownListing(await findLiveListing(trx, kind, id), user)
           const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, new Set(listingPics(listing))))
-          const published = await mayPublish(trx, config, user.id, id)
+          // Only a draft needs room under the limit: an edit does not take a published listing off the lists.
+          const published = listing.status === STATUS.published || (await mayPublish(trx, config, user.id, id))
           await updateListing(trx, id, input, { published })
           // 0 tells the edit page that the listing was kept as a draft.
           return published ? id : 0

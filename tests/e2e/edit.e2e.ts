@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
+import { dragPicker, launchBrowser, login, newPhone, pickerStart, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -43,7 +43,7 @@ function picture() {
 }
 
 describe('editing a listing', () => {
-  it('opens filled from the stored lease offer; a new rent, region and picture are stored after 修改信息 → 确定', async () => {
+  it('opens filled from the stored lease offer; a new rent, region, picture and dragged point are stored after 修改信息 → 确定', async () => {
     const session = await login(stack, '13912348811')
     const token = String(session.token)
     const created = await mainApi(token, 's=content&lx=add', {
@@ -79,6 +79,21 @@ describe('editing a listing', () => {
     await topPage(page).getByRole('button', { name: '添加' }).click()
     await (await chooser).setFiles([picture()])
     await expect.poll(() => topPage(page).locator('.tiles img.picture').count(), { timeout: 10000 }).toBe(1)
+    // A new point from the location picker: the address was not edited, so it starts on the phone's position.
+    const start = await pickerStart(stack, '')
+    await row(page, '地图定位').click()
+    await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
+    expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=')
+    await dragPicker(page, -80, 60)
+    await topPage(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => onTop(page)).toBe('/pages/usercenter/rent/edit/index')
+    const xx = String(await storeValue(page, 'xx'))
+    const yy = String(await storeValue(page, 'yy'))
+    // Dragged left and down: east and north of where it started.
+    expect(Number(xx)).toBeGreaterThan(start.longitude)
+    expect(Number(yy)).toBeGreaterThan(start.latitude)
+    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe(`纬度:${yy} 经度:${xx}`)
+    expect(await row(page, '年租金(万元)').locator('input').inputValue()).toBe('45.5')
     await shot(page, 'edit-rent-changed')
 
     await topPage(page).getByRole('button', { name: '修改信息' }).click()
@@ -91,7 +106,7 @@ describe('editing a listing', () => {
 
     const res = await fetch(`${stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(session.openid) } })
     const { data } = (await res.json()) as { data: { Rent: Record<string, unknown>; RentDetail: { thumbArr: string[] } } }
-    expect(data.Rent).toMatchObject({ rentprice: '45.5', address: '长江北路88号', provinceid: '110000', city_id: '110100', area_id: '110101' })
+    expect(data.Rent).toMatchObject({ rentprice: '45.5', address: '长江北路88号', provinceid: '110000', city_id: '110100', area_id: '110101', point_x: Number(yy), point_y: Number(xx) })
     expect(data.RentDetail.thumbArr).toEqual([expect.stringMatching(/^\/oss\/uploads\/.+\.png$/)])
   })
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, PHONE_POSITION, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { dragMap, launchBrowser, login, newPhone, PHONE_POSITION, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -40,26 +40,7 @@ async function expectTop(address: string) {
   await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
 }
 
-/** Drags the map by (dx, dy) screen pixels with the mouse, as a finger would. */
-async function drag(dx: number, dy: number) {
-  const box = (await topPage(page).locator('.tovarel-map').boundingBox())!
-  // A spot of bare map near the middle, so that the press starts a drag and not a tap on a marker.
-  const [x, y] = await page.evaluate((b) => {
-    for (let r = 0; r < 0.3; r += 0.02) {
-      for (const [gx, gy] of [[0.5 + r, 0.5], [0.5 - r, 0.5], [0.5, 0.5 + r], [0.5, 0.5 - r]]) {
-        const [px, py] = [b.x + b.width * gx, b.y + b.height * gy]
-        if (!document.elementFromPoint(px, py)?.closest('.leaflet-marker-icon, .leaflet-popup, button')) return [px, py]
-      }
-    }
-    return [b.x + b.width / 2, b.y + b.height / 2]
-  }, box)
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 })
-  await page.mouse.move(x + dx, y + dy, { steps: 5 })
-  await page.waitForTimeout(50)
-  await page.mouse.up()
-}
+const drag = (dx: number, dy: number) => dragMap(page, dx, dy)
 
 async function calmShot(name: string) {
   await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)

@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { encodeStored, STORE_PREFIX } from '../../platform/browser/store'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { dragPicker, launchBrowser, login, newPhone, pickerStart, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -23,7 +22,6 @@ afterEach(async () => {
   context = undefined
 })
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const onTop = (page: Page) => topPage(page).getAttribute('data-address')
 
 /** A small picture of one colour, as a phone's file would be. */
@@ -58,9 +56,9 @@ async function confirmDialog(page: Page, text: string, button: string) {
 }
 
 describe('publishing', () => {
-  it('a lease offer with two pictures and a map point, then seen in the lease list of its city', async () => {
+  it('a lease offer with two pictures and a point dragged on the location picker, then seen in the lease list of its city', async () => {
     const session = await login(stack, '13912348801')
-    context = await newPhone(browser, stack, { userAgent: ANDROID })
+    context = await newPhone(browser, stack)
     await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
     const page = await context.newPage()
     await page.goto('/#/pages/publish/index')
@@ -92,14 +90,35 @@ describe('publishing', () => {
     await topPage(page).locator('.van-checkbox').first().click()
     await expect.poll(() => row(page, '标题').locator('input').inputValue()).toBe('出租新北区 建筑面积1500㎡单层厂房')
 
-    // The location picker is another page: here the point it hands back is written to the store as it would.
+    // The location picker, searching the address typed so far: dragged right and down, its centre goes west and north.
+    const start = await pickerStart(stack, '长江北路88号')
     await row(page, '地图定位').click()
     await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
-    await page.evaluate(({ entries }) => entries.forEach(([k, v]) => localStorage.setItem(k, v)), {
-      entries: [[STORE_PREFIX + 'xx', encodeStored('119.974062')], [STORE_PREFIX + 'yy', encodeStored('31.811226')]],
-    })
-    await page.goBack()
-    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe('纬度:31.811226 经度:119.974062')
+    expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=长江北路88号')
+    await dragPicker(page, 80, 60)
+    await topPage(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/release/index')
+    const xx = String(await storeValue(page, 'xx'))
+    const yy = String(await storeValue(page, 'yy'))
+    expect(xx).toMatch(/^\d+\.\d{6}$/)
+    expect(yy).toMatch(/^\d+\.\d{6}$/)
+    expect(Number(xx)).toBeLessThan(start.longitude)
+    expect(Number(yy)).toBeGreaterThan(start.latitude)
+    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe(`纬度:${yy} 经度:${xx}`)
+    expect(await row(page, '地址').locator('input').inputValue()).toBe('长江北路88号')
+
+    // Once more, through the place chooser: the place picked there replaces the dragged point.
+    await row(page, '地图定位').click()
+    await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
+    await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
+    const places = page.getByRole('dialog', { name: '选择位置' })
+    await places.getByRole('searchbox', { name: '搜索地点' }).fill('武进')
+    await expect.poll(() => places.locator('.tovarel-chooser__hit').count()).toBeGreaterThan(0)
+    await places.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/release/index')
+    const chosen = { xx: String(await storeValue(page, 'xx')), yy: String(await storeValue(page, 'yy')) }
+    expect(chosen.xx).not.toBe(xx)
+    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe(`纬度:${chosen.yy} 经度:${chosen.xx}`)
 
     const chooser = page.waitForEvent('filechooser')
     await topPage(page).getByRole('button', { name: '添加' }).click()
@@ -107,8 +126,11 @@ describe('publishing', () => {
     await expect.poll(() => topPage(page).locator('.tiles img.picture').count(), { timeout: 10000 }).toBe(2)
     await shot(page, 'publish-rent-filled')
 
+    const creation = page.waitForRequest((r) => r.url().includes('s=content&lx=add'))
     await topPage(page).getByRole('button', { name: '立即发布' }).click()
     await confirmDialog(page, '确定提交信息吗', '确定')
+    // The latitude goes as point_x, the longitude as point_y.
+    expect((JSON.parse((await creation).postData() ?? '{}') as { data: Record<string, unknown> }).data).toMatchObject({ point_x: chosen.yy, point_y: chosen.xx })
     const success = page.getByRole('dialog').filter({ hasText: '信息提交成功。' })
     await success.waitFor()
     await shot(page, 'publish-rent-success')

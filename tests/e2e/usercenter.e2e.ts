@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PUBLISHER_PHONE } from '../../server/db/seed'
 import { launchBrowser, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
@@ -46,8 +47,30 @@ async function ownLease(token: string): Promise<{ cfid: number; banner?: string 
 
 const ownLeaseIds = async (token: string) => (await ownLease(token)).map((r) => r.cfid)
 
+/** The pictures of a lease offer as its edit page loads them. */
+async function storedPictures(page: Page, cfid: number): Promise<string[]> {
+  const res = await fetch(`${stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(await storeValue(page, 'openid')) } })
+  return ((await res.json()) as { data: { RentDetail: { thumbArr: string[] } } }).data.RentDetail.thumbArr
+}
+
+/** The input of a form row, found by its label. */
+const field = (page: Page, label: string) =>
+  topPage(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) }).locator('input, textarea')
+
+async function answer(page: Page, text: string, button: string) {
+  const dialog = page.getByRole('dialog').filter({ hasText: text })
+  await dialog.getByRole('button', { name: button, exact: true }).click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+function picture() {
+  const png = new PNG({ width: 40, height: 30 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120, 30, 255], i)
+  return { name: 'orange.png', mimeType: 'image/png', buffer: PNG.sync.write(png) }
+}
+
 describe('user centre', () => {
-  it('the demo publisher logs in: 我的 → 出租 → 编辑 and back → 删除 → 确定, the row is gone → 求租 → 退出登陆', async () => {
+  it('the demo publisher logs in: 我的 → 出租 → 编辑 → a new rent and picture → 去列表 → 删除 → 确定, the row is gone → 求租 → 退出登陆', async () => {
     context = await newPhone(browser, stack)
     await presetStore(context, { xianshiguo: 1, ...CHANGZHOU })
     const page = await context.newPage()
@@ -94,13 +117,33 @@ describe('user centre', () => {
     await topPage(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => rows.count()).toBeGreaterThan(ids.length)
 
-    // 编辑 opens the edit page of that listing; coming back reloads the list
+    // 编辑 opens the edit page of that listing: a new rent and a picture swapped, then 去列表 is the reloaded list
     const first = rows.first()
     await first.getByRole('button', { name: '编辑' }).click()
     await expectTop(page, '厂房出租', '/pages/usercenter/rent/edit/index')
     expect(decodeURIComponent(page.url())).toContain(`/pages/usercenter/rent/edit/index?id=${ids[0]}`)
-    await page.getByRole('button', { name: '返回' }).click()
+    const before = await storedPictures(page, ids[0])
+    expect(before.length).toBeGreaterThan(0)
+    const rent = field(page, '年租金(万元)')
+    await expect.poll(() => rent.inputValue()).not.toBe('')
+    await rent.fill('88.8')
+    const pictures = topPage(page).locator('.tiles img.picture')
+    await expect.poll(() => pictures.count()).toBe(before.length)
+    await topPage(page).getByRole('button', { name: '删除第1张图片' }).click()
+    await expect.poll(() => pictures.count()).toBe(before.length - 1)
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '添加' }).click()
+    await (await chooser).setFiles([picture()])
+    await expect.poll(() => pictures.count(), { timeout: 10000 }).toBe(before.length)
+    await topPage(page).getByRole('button', { name: '修改信息' }).click()
+    await answer(page, '确定修改信息吗？', '确定')
+    await answer(page, '信息提交成功。', '去列表')
     await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
+    const edited = topPage(page).locator(`.row[data-cfid="${ids[0]}"]`)
+    await expect.poll(() => edited.textContent()).toContain('88.8万/年')
+    const after = await storedPictures(page, ids[0])
+    expect(after.slice(0, -1)).toEqual(before.slice(1))
+    expect(after.at(-1)).toMatch(/\/oss\/uploads\/.+\.png$/)
 
     // a row tap opens the detail page
     await rows.nth(1).locator('button.main').click()
