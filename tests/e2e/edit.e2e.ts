@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { dragPicker, launchBrowser, login, newPhone, pickerStart, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { dragPicker, pickerStart } from './map-gestures'
 
 let stack: Stack
 let browser: Browser

@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { encodeStored, STORE_PREFIX } from '../../platform/browser/store'
 import type { StoredValue } from '../../platform/types'
@@ -128,48 +127,6 @@ export function titleBar(page: Page) {
 /** The page on top (only the top one is visible). */
 export function topPage(page: Page) {
   return page.locator('section.page:visible')
-}
-
-/** Drags the map on top by (dx, dy) screen pixels with the mouse, as a finger would. */
-export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
-  const box = (await topPage(page).locator('.tovarel-map').boundingBox())!
-  // A spot of bare map near the middle, so that the press starts a drag and not a tap on a marker.
-  const [x, y] = await page.evaluate((b) => {
-    for (let r = 0; r < 0.3; r += 0.02) {
-      for (const [gx, gy] of [[0.5 + r, 0.5], [0.5 - r, 0.5], [0.5, 0.5 + r], [0.5, 0.5 - r]]) {
-        const [px, py] = [b.x + b.width * gx, b.y + b.height * gy]
-        if (!document.elementFromPoint(px, py)?.closest('.leaflet-marker-icon, .leaflet-popup, button')) return [px, py]
-      }
-    }
-    return [b.x + b.width / 2, b.y + b.height / 2]
-  }, box)
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 5 })
-  await page.mouse.move(x + dx, y + dy, { steps: 5 })
-  await page.waitForTimeout(50)
-  await page.mouse.up()
-}
-
-/** Where the location picker starts for an address: the first hit of the place search, else the phone's position. */
-export async function pickerStart(stack: Stack, address: string): Promise<{ latitude: number; longitude: number }> {
-  if (!address) return PHONE_POSITION
-  const res = await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent(address)}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)
-  const hit = ((await res.json()) as { data?: { location: { lat: number; lng: number } }[] }).data?.[0]
-  return hit ? { latitude: hit.location.lat, longitude: hit.location.lng } : PHONE_POSITION
-}
-
-/** On the location picker: drags the map and waits until its marker is back at the centre, which it is once the point is taken. */
-export async function dragPicker(page: Page, dx: number, dy: number): Promise<void> {
-  const pin = topPage(page).locator('.leaflet-marker-icon[src$="icon_marker.png"]')
-  await expect.poll(() => pin.count(), { timeout: 10000 }).toBe(1)
-  await dragMap(page, dx, dy)
-  const offCentre = async () => {
-    const map = (await topPage(page).locator('.tovarel-map').boundingBox())!
-    const box = (await pin.boundingBox())!
-    return Math.max(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2)), Math.abs(box.y + box.height - (map.y + map.height / 2)))
-  }
-  await expect.poll(offCentre).toBeLessThan(3)
 }
 
 /** A screenshot for people to look at, under screenshots/. */

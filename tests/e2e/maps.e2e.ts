@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { dragMap, launchBrowser, login, newPhone, PHONE_POSITION, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { launchBrowser, login, newPhone, PHONE_POSITION, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { dragMap } from './map-gestures'
 
 let stack: Stack
 let browser: Browser
