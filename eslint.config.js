@@ -51,4 +51,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The platform sits below the app: the entry (main.ts) hands the shell the page table, the views and the settings.
+    files: ['platform/*.ts', 'platform/browser/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app', '**/app/*', '**/pages/*', '**/components/*', '**/common', '**/common/*', '**/utils/*'], message: 'The platform does not import the app; main.ts passes it what it needs.' },
+            { group: ['**/platform/testing', '**/platform/testing/*'], message: 'Only tests use the test platform.' },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { pageTable, windowDefaults } from '../../app/pages'
-import { PageRuntime, definePage } from '../../runtime'
+import { PageRuntime, definePage, type PageRow, type WindowDefaults } from '../../runtime'
 import { HistorySync, type HistoryLike } from './history-sync'
 
 const OUTSIDE = { outside: true }
+
+// A page table like the app's: three tabs, the first row the entry page.
+const pageTable: PageRow[] = [
+  { address: '/pages/home/index', title: '首页', tab: true },
+  { address: '/pages/login/login', title: '用户登陆' },
+  { address: '/pages/rent/list/index', title: '厂房出租' },
+  { address: '/pages/publish/index', title: '发布', tab: true },
+  { address: '/pages/usercenter/index', title: '我的', tab: true },
+  { address: '/pages/rent/release/index', title: '我要出租' },
+  { address: '/pages/guide/index', title: '流程指引' },
+  { address: '/pages/rent/detail/index', title: '详情' },
+  { address: '/pages/search/index' },
+]
+const windowDefaults: WindowDefaults = { title: 'Plantora', background: '#ffffff', textColor: '#000000', accentBackground: '#ff552e', accentTextColor: '#ffffff', reachBottomDistance: 100 }
 
 /** A browser tab's session history: entries of other documents before the app, same-document moves reported by popstate later. */
 class FakeTab implements HistoryLike {

@@ -2,11 +2,18 @@ import type { Platform, ShellHooks } from '../types'
 import { chooseImages, dial, getPosition, openMap, systemInfo } from './device'
 import { createHttp } from './http'
 import { createMapContext } from './map/context'
+import { mapTiles } from './map/tiles'
 import { createWebStore } from './store'
 import { createUi } from './ui'
 
+export interface BrowserPlatformOptions {
+  /** The operator's map tiles (GCJ-02); empty or absent: the stand-in backend's outlines. */
+  mapTileUrl?: string
+}
+
 /** The real phone platform in the browser; the shell passes the hooks it draws with. */
-export function createBrowserPlatform(shell: ShellHooks): Platform {
+export function createBrowserPlatform(shell: ShellHooks, options: BrowserPlatformOptions = {}): Platform {
+  mapTiles.url = options.mapTileUrl ?? ''
   return {
     // Reached at each call: a browser that refuses storage throws there, and the app's store wrapper copes.
     store: createWebStore({

@@ -1,6 +1,6 @@
 import L from 'leaflet'
-import { settings } from '../../../app/settings'
 import { addOutlines, type Outlines } from './outlines'
+import { mapTiles } from './tiles'
 
 /** The stand-in backend's vector tiles, on the app's own origin. */
 export const BASEMAP_URL = '/basemap/'
@@ -10,7 +10,7 @@ export const BASEMAP_URL = '/basemap/'
  * else the stand-in outlines. A tile that fails is hidden, never shown as a broken picture, and
  * the outlines come in beneath so that the map still shows where it is.
  */
-export function addBaseLayer(map: L.Map, tileUrl = settings.MAP_TILE_URL): () => void {
+export function addBaseLayer(map: L.Map, tileUrl = mapTiles.url): () => void {
   let outlines: Outlines | null = null
   const showOutlines = () => {
     outlines ??= addOutlines(map, BASEMAP_URL)

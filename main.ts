@@ -1,0 +1,25 @@
+// The app's entry (index.html loads it): the browser platform, the page runtime over the app's
+// page table, the App hooks and the shell, wired together.
+import type { Component } from 'vue'
+import { onLaunch, onShow } from './app/app'
+import { loadPage } from './app/page-modules'
+import { pageTable, tabBar, windowDefaults } from './app/pages'
+import { settings } from './app/settings'
+import { setPlatform } from './platform'
+import { createBrowserPlatform } from './platform/browser'
+import { shellHooks } from './platform/browser/shell/state'
+import { createPageViews } from './platform/browser/shell/views'
+import { browserPageLoader, startShell } from './platform/browser/start'
+import { createRuntime } from './runtime'
+
+setPlatform(createBrowserPlatform(shellHooks, { mapTileUrl: settings.MAP_TILE_URL }))
+
+// One view per page address ("/pages/rent/list/index" → pages/rent/list/index.vue), each its own chunk.
+const views = createPageViews(import.meta.glob<{ default: Component }>('/pages/**/*.vue'))
+
+const runtime = createRuntime({ table: pageTable, defaults: windowDefaults, load: browserPageLoader(views, loadPage) })
+
+onLaunch()
+onShow()
+
+startShell(runtime, { defaults: windowDefaults, tabBar, views, onShow })
