@@ -69,8 +69,11 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
   // shared, so it reads on the main thread.
-  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers) : undefined
-  if (reads) app.addHook('onClose', () => reads.close())
+  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  if (reads) {
+    app.addHook('onClose', () => reads.close())
+    await reads.ready()
+  }
 
   app.decorate('db', db)
   app.decorate('config', cfg)

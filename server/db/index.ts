@@ -16,7 +16,7 @@ export function openDatabase(file: string, opts: { readonly?: boolean } = {}): K
   const sqlite = opts.readonly ? new Database(file, { readonly: true, fileMustExist: true }) : openWritable(file)
   sqlite.pragma('busy_timeout = 5000')
   // The pool's readers share the file's pages through the OS; each keeps a smaller cache.
-  sqlite.pragma(opts.readonly ? 'cache_size = -16384' : 'cache_size = -65536')
+  sqlite.pragma(opts.readonly ? 'cache_size = -4096' : 'cache_size = -65536')
   registerFunctions(sqlite)
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
