@@ -16,6 +16,7 @@ import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
 import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
+import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
@@ -24,9 +25,9 @@ const kept = process.env.BENCH_DIR
 const dir = kept ? resolve(kept) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
 mkdirSync(dir, { recursive: true })
 
-// ONLY=writer (a part of the names) runs the matching scenarios alone.
-const ONLY = process.env.ONLY ?? ''
-const wanted = (name: string) => name.includes(ONLY)
+// ONLY=writer (a part of the names, or a comma list of parts) runs the matching scenarios alone.
+const ONLY = (process.env.ONLY ?? '').split(',')
+const wanted = (name: string) => ONLY.some((part) => name.includes(part))
 
 const P = '/think6/public/index.php'
 const json = { 'content-type': 'application/json' }
@@ -266,6 +267,7 @@ async function runSize(size: number): Promise<void> {
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
     for (const [name, requests, connections] of plain) if (wanted(name)) record(name, size, figure(await cannon(url, requests, connections)))
+    if (wanted('100 connections')) await underLoad(url, size, rentIds, server.pid!)
 
     if (wanted('head of line')) await headOfLine(url, size, rentIds)
     if (wanted('writer')) await writers(url, size, rentIds, token, openid)
@@ -280,6 +282,19 @@ async function runSize(size: number): Promise<void> {
   // Last: its listings would sit at the top of the feeds the other scenarios read.
   if (wanted('creates in-process')) await createRates(dbFile, size)
   await prepare(dbFile)
+}
+
+/** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
+async function underLoad(url: string, size: number, rentIds: number[], pid: number): Promise<void> {
+  let highest = 0
+  const sample = setInterval(() => (highest = Math.max(highest, rss(pid).now)), 100)
+  const mixed = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
+  try {
+    record('mixed reads, 100 connections', size, figure(await cannon(url, mixed, 100)))
+  } finally {
+    clearInterval(sample)
+  }
+  record('memory under 100 connections (RSS, highest sample)', size, `${Math.round(highest)} MB`)
 }
 
 /** Detail and list pages while ten connections count long keywords. */
@@ -315,7 +330,8 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 }
 
 async function main(): Promise<void> {
-  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario`)
+  const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
+  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers: ${workers}`)
   for (const size of SIZES) await runSize(size)
   const first = SIZES[0]
   const last = SIZES.at(-1)!

@@ -52,6 +52,9 @@ export function supervise(children) {
   }
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0))
   for (const c of children) void c.done.then((code) => stop(code))
+  // A parent that ends without passing on its signal (npm's shell) leaves us to another parent: stop too.
+  const parent = process.ppid
+  setInterval(() => process.ppid !== parent && stop(0), 500).unref()
 }
 
 export const hasBackend = () => existsSync(join(root, 'server', 'index.ts'))

@@ -35,6 +35,9 @@ declare module 'fastify' {
 export const ASSETS_DIR = resolve(import.meta.dirname, 'assets')
 export const UPLOAD_STORAGE_PATH = '/think6/runtime/storage/'
 
+/** How long a stop waits for the requests in hand. */
+const CLOSE_GRACE_MS = 10_000
+
 // Paths of the backends: an unknown address under them is a 404, never the app's page.
 const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/', '/basemap/']
 
@@ -69,8 +72,31 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
   // shared, so it reads on the main thread.
-  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers) : undefined
-  if (reads) app.addHook('onClose', () => reads.close())
+  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  if (reads) {
+    app.addHook('onClose', () => reads.close())
+    await reads.ready()
+  }
+  // On close the port stops taking connections, the requests in hand finish, and only then do
+  // the readers and the database stop (hooks run last registered first). A connection kept
+  // alive is closed once its request is answered, not left to its keep-alive timeout.
+  let inFlight = 0
+  let closing: NodeJS.Timeout | undefined
+  app.addHook('onRequest', async (_req, reply) => {
+    inFlight++
+    reply.raw.once('close', () => inFlight--)
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
+  app.addHook('preClose', async () => {
+    closing = setInterval(() => app.server.closeIdleConnections(), 100).unref()
+  })
+  app.addHook('onClose', async () => {
+    const until = Date.now() + CLOSE_GRACE_MS
+    while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
+    clearInterval(closing)
+  })
 
   app.decorate('db', db)
   app.decorate('config', cfg)

@@ -4,6 +4,7 @@ import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { defaultReadWorkers } from './main-api/read-pool.ts'
 import { appSources, type AppSources } from './security-headers.ts'
+import { SettingError } from './setting-error.ts'
 
 export interface ServerConfig {
   port: number
@@ -49,6 +50,14 @@ export interface ServerConfig {
 
 type Env = Record<string, string | undefined>
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env): string {
+  const v = text(env, 'LOG_LEVEL', 'info')
+  if (!LOG_LEVELS.includes(v)) throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`)
+  return v
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name]
   return v === undefined || v === '' ? fallback : v
@@ -58,7 +67,7 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const v = env[name]
   if (v === undefined || v === '') return fallback
   const n = Number(v)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer from ${min} to ${max}, not "${v}"`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new SettingError(`${name} must be an integer from ${min} to ${max}, not "${v}"`)
   return n
 }
 
@@ -79,11 +88,11 @@ function trustedProxies(env: Env): false | number | string[] {
   if (v === '' || v === '0' || v === 'false') return false
   if (/^\d+$/.test(v)) {
     const hops = Number(v)
-    if (hops > 16) throw new Error(`TRUST_PROXY: at most 16 proxy hops, not "${v}"`)
+    if (hops > 16) throw new SettingError(`TRUST_PROXY: at most 16 proxy hops, not "${v}"`)
     return hops
   }
   if (v === 'true') {
-    throw new Error(
+    throw new SettingError(
       'TRUST_PROXY=true would take any client\'s X-Forwarded-For as its address; name the trusted proxies ' +
         '(addresses or ranges, comma-separated, e.g. 127.0.0.1,10.0.0.0/8) or their number of hops (e.g. 1)',
     )
@@ -91,7 +100,7 @@ function trustedProxies(env: Env): false | number | string[] {
   const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
   const bad = entries.find((e) => !proxyEntry(e))
   if (bad !== undefined) {
-    throw new Error(`TRUST_PROXY: "${bad}" is not an address, a range (10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`)
+    throw new SettingError(`TRUST_PROXY: "${bad}" is not an address, a range (10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`)
   }
   return entries
 }
@@ -99,7 +108,7 @@ function trustedProxies(env: Env): false | number | string[] {
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
-  if (seed !== 'demo' && seed !== 'none') throw new Error(`SEED must be "demo" or "none", not "${seed}"`)
+  if (seed !== 'demo' && seed !== 'none') throw new SettingError(`SEED must be "demo" or "none", not "${seed}"`)
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -124,7 +133,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .filter(Boolean),
     seed,
     seedScale: int(env, 'SEED_SCALE', 40, 1, 100_000),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: logLevel(env),
     smsSender: text(env, 'SMS_SENDER', 'log'),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
@@ -155,7 +164,7 @@ export function resolveSecrets(config: ServerConfig): ServerConfig {
     try {
       stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
     } catch {
-      throw new Error(`${file} is not valid JSON; fix or remove it`)
+      throw new SettingError(`${file} is not valid JSON; fix or remove it`)
     }
   }
   if (typeof stored.ossAccessKeySecret !== 'string' || stored.ossAccessKeySecret === '') {

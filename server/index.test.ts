@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 // The server as `npm start` runs it: a process in a working folder, its output a pipe or a terminal.
 const ENTRY = join(import.meta.dirname, 'index.ts')
@@ -19,8 +20,9 @@ function start(env: Record<string, string>, dotEnv: string, viaTerminal = false)
   const [file, args] = viaTerminal ? ['script', ['-qec', command.join(' '), '/dev/null']] : [command[0], command.slice(1)]
   const child = spawn(file, args, { cwd: dir, env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
+  let errors = ''
   child.stdout.on('data', (d) => (out += d))
-  child.stderr.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => ((out += d), (errors += d)))
   const until = (test: (text: string) => boolean) =>
     new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no such output: ${out}`)), 20_000)
@@ -33,7 +35,7 @@ function start(env: Record<string, string>, dotEnv: string, viaTerminal = false)
       child.on('exit', () => (test(out) ? check() : (clearTimeout(timer), reject(new Error(`exited: ${out}`)))))
     })
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, until, exited, output: () => out }
+  return { child, until, exited, output: () => out, errors: () => errors }
 }
 
 describe('start-up settings and log lines', () => {
@@ -41,6 +43,44 @@ describe('start-up settings and log lines', () => {
     const s = start({}, 'PORT=eighty\n')
     expect(await s.exited).not.toBe(0)
     expect(s.output()).toMatch(/PORT must be an integer from 0 to 65535, not "eighty"/)
+  }, 30_000)
+
+  let held: ReturnType<typeof createServer>
+  beforeAll(async () => {
+    held = createServer()
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r))
+  })
+  afterAll(() => held.close())
+
+  // Each case gets a data folder of its own; `prepare` lays out what the start finds there,
+  // `left` checks that the start changed nothing of it.
+  const noFolder = (data: string) => expect(existsSync(data)).toBe(false)
+  const DAMAGED = 'x'.repeat(8192)
+  it.each([
+    ['a bad setting', { PORT: '0', LOG_LEVEL: 'loud' }, () => {}, /^Tovarel cannot start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"$/, noFolder],
+    ['the port in use', {}, () => {}, /^Tovarel cannot start: PORT \d+ is already in use on 127\.0\.0\.1: stop the program that holds it, or set PORT to a free port$/, noFolder],
+    [
+      'DATA_DIR a file',
+      { PORT: '0' },
+      (data: string) => writeFileSync(data, 'not a folder'),
+      /^Tovarel cannot start: DATA_DIR ".*" is a file, not a folder: move the file away or set DATA_DIR to a folder$/,
+      (data: string) => expect(readFileSync(data, 'utf8')).toBe('not a folder'),
+    ],
+    [
+      'a damaged database',
+      { PORT: '0' },
+      (data: string) => (mkdirSync(data), writeFileSync(join(data, 'tovarel.db'), DAMAGED)),
+      /^Tovarel cannot start: DB_FILE ".*tovarel\.db" is not a usable SQLite database \(file is not a database\): restore a backup .*or move the file away to start with a new database$/,
+      (data: string) => expect(readFileSync(join(data, 'tovarel.db'), 'utf8')).toBe(DAMAGED),
+    ],
+  ])('with %s: says why in one line on stderr and exits, changing nothing', async (name, env: Record<string, string>, prepare, line, left) => {
+    const data = join(dir, `case-${name.replaceAll(' ', '-')}`)
+    prepare(data)
+    const port = env.PORT ?? String((held.address() as AddressInfo).port)
+    const s = start({ ...env, PORT: port, DATA_DIR: data }, '')
+    expect(await s.exited).toBe(1)
+    expect(s.errors().trim().split('\n')).toEqual([expect.stringMatching(line)])
+    left(data)
   }, 30_000)
 
   it('lets the environment win over .env, and logs JSON lines when the output is not a terminal', async () => {
@@ -68,4 +108,28 @@ describe('start-up settings and log lines', () => {
       await s.exited
     }
   }, 30_000)
+})
+
+describe('stopping', () => {
+  it('on SIGTERM answers every request in hand, then stops the readers and exits 0', async () => {
+    const s = start({ PORT: '0', DATA_DIR: join(dir, 'stop'), READ_WORKERS: '2', SEED: 'demo', SEED_SCALE: '5' }, 'LOG_LEVEL=info\n')
+    const text = await s.until((t) => t.includes('Tovarel is serving'))
+    const url = /Tovarel is serving at (http:\/\/[\d.:]+)/.exec(text)![1]
+    const n = 150
+    const pages = Array.from({ length: n }, (_, i) =>
+      fetch(`${url}/think6/public/index.php?s=rent&lx=getlist&pageSize=10&page=${(i % 3) + 1}&city=320400`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ keyword: ['厂房', '出租', '标准'][i % 3] }),
+      }).then(
+        (res) => res.status,
+        (err: Error) => err.message,
+      ),
+    )
+    // Every request has reached the server (it logs each as it comes in) before the signal.
+    await s.until((t) => (t.match(/incoming request/g) ?? []).length >= n)
+    s.child.kill('SIGTERM')
+    expect(await Promise.all(pages)).toEqual(Array(n).fill(200))
+    expect(await s.exited).toBe(0)
+  }, 60_000)
 })

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import { parse, type DefaultTreeAdapterMap } from 'parse5'
+import { SettingError } from './setting-error.ts'
 import type { ServerConfig } from './config.ts'
 
 type Element = DefaultTreeAdapterMap['element']
@@ -61,14 +62,14 @@ export function sourceOf(address: string, setting: string): string | null {
   const m = /^(https?:|wss?:)?\/\/([^/?#]*)/i.exec(address.trim())
   if (!m) return null
   const host = m[2].replace(/^[^@]*@/, '').replace(/^\{[a-z]+\}\./i, '*.')
-  if (!HOST.test(host)) throw new Error(`${setting}: cannot allow the host of "${address}" in the Content-Security-Policy`)
+  if (!HOST.test(host)) throw new SettingError(`${setting}: cannot allow the host of "${address}" in the Content-Security-Policy`)
   return m[1] ? `${m[1].toLowerCase()}//${host.toLowerCase()}` : host.toLowerCase()
 }
 
 /** A web-view host entry as the app reads it: the host and its subdomains; an entry with a port names that port only. */
 function webviewSources(entry: string): string[] {
   const host = entry.toLowerCase().replace(/^\*?\./, '')
-  if (!HOST.test(host)) throw new Error(`VITE_WEBVIEW_HOSTS: "${entry}" is not a host name`)
+  if (!HOST.test(host)) throw new SettingError(`VITE_WEBVIEW_HOSTS: "${entry}" is not a host name`)
   return host.includes(':') ? [host] : [host, `*.${host}`]
 }
 

@@ -16,7 +16,7 @@ export function openDatabase(file: string, opts: { readonly?: boolean } = {}): K
   const sqlite = opts.readonly ? new Database(file, { readonly: true, fileMustExist: true }) : openWritable(file)
   sqlite.pragma('busy_timeout = 5000')
   // The pool's readers share the file's pages through the OS; each keeps a smaller cache.
-  sqlite.pragma(opts.readonly ? 'cache_size = -16384' : 'cache_size = -65536')
+  sqlite.pragma(opts.readonly ? 'cache_size = -4096' : 'cache_size = -65536')
   registerFunctions(sqlite)
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
@@ -53,6 +53,18 @@ function openWritable(file: string): Database.Database {
 
 const STATEMENT_CACHE_SIZE = 500
 
+/** The disk (or its quota) is full: a write failed and was undone; the caller may try later. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC'
+}
+
+export const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试'
+
+// SQLite undoes a transaction itself when a write hits a full disk; the ROLLBACK Kysely then
+// sends would fail with "no transaction is active" and hide the real cause.
+const NOTHING_TO_ROLL_BACK = { reader: false, busy: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as Database.Statement
+
 /**
  * The connection as Kysely sees it, reusing prepared statements: preparing costs about as much
  * as running most of our queries. A statement still being iterated is not handed out again.
@@ -62,6 +74,7 @@ function withStatementCache(sqlite: Database.Database) {
   return {
     close: () => sqlite.close(),
     prepare(text: string): Database.Statement {
+      if (!sqlite.inTransaction && /^\s*rollback\s*$/i.test(text)) return NOTHING_TO_ROLL_BACK
       const hit = cache.get(text)
       if (hit && !hit.busy) {
         cache.delete(text)
@@ -90,6 +103,6 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? String(error)}`)
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${(error as Error).message ?? String(error)}`, { cause: error })
   }
 }

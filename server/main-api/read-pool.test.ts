@@ -96,8 +96,26 @@ describe('hot reads through the read pool', () => {
     }
   })
 
+  it('starts with its minimum, adds workers while every one is busy, and stops the idle ones', async () => {
+    const pool = new ReadPool(file, 3, { min: 1, idleMs: 200 })
+    try {
+      await pool.ready()
+      expect(pool.running).toBe(1)
+      const page = (n: number) => pool.run('list', { kind: KIND.rent, filter: { city: cityScope('320400')! }, page: n, pageSize: 1, publicPath: '/oss/' })
+      const pages = Array.from({ length: 30 }, (_, i) => page((i % 4) + 1))
+      expect(pool.running).toBe(3)
+      const ids = (await Promise.all(pages)).map((b) => JSON.parse(b.toString('utf8')).data.list[0].cfid)
+      expect(new Set(ids).size).toBe(4)
+      await expect.poll(() => pool.running, { timeout: 3000, interval: 50 }).toBe(1)
+      expect(JSON.parse((await page(1)).toString('utf8')).data.list[0].cfid).toBe(ids[0])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('fails jobs at once when a worker cannot open the database', async () => {
     const pool = new ReadPool(join(dir, 'missing.db'), 1)
+    await expect(pool.ready()).rejects.toThrow()
     try {
       const job = () => pool.run('map', { lat: 31.8, lng: 119.97, kind: null, buildingType: null, area: null, limit: 10 })
       await expect(job()).rejects.toThrow()

@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { buildSync } from 'esbuild'
 import { SLOW_READS, type HotReads, type ValueReads } from './hot-reads.ts'
 
 type Args<K extends keyof HotReads> = Parameters<HotReads[K]>[1]
@@ -16,6 +21,18 @@ interface Slot {
   pending: Map<number, Pending>
   slow: number
   dead: boolean
+  /** Its connection is open: it takes jobs. */
+  ready: boolean
+  /** When it last finished a job (or started): a worker beyond the minimum idle this long retires. */
+  idleSince: number
+  retired: boolean
+}
+
+export interface ReadPoolOptions {
+  /** Workers kept running when there is nothing to read (at least 1). */
+  min?: number
+  /** A worker beyond the minimum with no job for this long stops (ms). */
+  idleMs?: number
 }
 
 interface Job {
@@ -31,7 +48,42 @@ export function defaultReadWorkers(): number {
   return Math.max(0, Math.min(8, availableParallelism() - 2))
 }
 
-const WORKER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './read-worker.ts' : './read-worker.js', import.meta.url).href
+// Each worker is a V8 isolate of its own: a small young generation keeps its memory near what
+// its connection holds (the reads make short-lived objects only).
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 }
+
+let workerScript: URL | undefined
+
+/**
+ * The worker's code. Run from source, a worker loading its TypeScript module by module through
+ * tsx costs about 50 MB; the same code bundled into one plain file about 12 MB. The bundle is
+ * built once per process (a fifth of a second) and kept under node_modules/.cache by its content,
+ * where better-sqlite3 resolves as from the sources.
+ */
+function readWorkerScript(): URL {
+  if (workerScript) return workerScript
+  if (!import.meta.url.endsWith('.ts')) return (workerScript = new URL('./read-worker.js', import.meta.url))
+  const out = buildSync({
+    entryPoints: [fileURLToPath(new URL('./read-worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3'],
+    write: false,
+    logLevel: 'silent',
+  })
+  const code = out.outputFiles[0].contents
+  const dir = resolve(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'tovarel')
+  const file = join(dir, `read-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true })
+    const partial = `${file}.${process.pid}`
+    writeFileSync(partial, code)
+    renameSync(partial, file)
+  }
+  return (workerScript = pathToFileURL(file))
+}
 
 /**
  * Worker threads, each with its own read-only connection to the database file (WAL lets them
@@ -39,6 +91,10 @@ const WORKER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './read-worker.ts
  * with the fewest jobs in hand, a quick one preferring workers without a slow one; slow jobs
  * (SLOW_READS) run on at most half the workers at once and wait their turn beyond that. A
  * worker that dies fails its jobs and is replaced.
+ *
+ * Memory follows the load: `min` workers run from the start, one more starts whenever every
+ * running one has a job in hand (up to `size`), and one beyond the minimum that has had nothing
+ * to do for `idleMs` stops.
  */
 export class ReadPool {
   private slots: Slot[] = []
@@ -48,21 +104,71 @@ export class ReadPool {
   private readonly slowMax: number
   private slowQueue: Job[] = []
 
+  private readonly min: number
+  private readonly idleMs: number
+  private readonly retirer: NodeJS.Timeout
+  private readonly started: Promise<void>
+
   constructor(
     private readonly file: string,
-    size: number,
+    private readonly size: number,
+    opts: ReadPoolOptions = {},
   ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn())
+    this.min = Math.max(1, Math.min(size, opts.min ?? 1))
+    this.idleMs = opts.idleMs ?? 30_000
+    const first: Slot[] = []
+    for (let i = 0; i < this.min; i++) first.push(this.spawn())
+    this.slots.push(...first)
     this.slowMax = Math.max(1, Math.floor(size / 2))
+    this.started = Promise.all(first.map((s) => this.readyOf(s))).then(() => undefined)
+    // Not a rejection nobody handles when the caller never asks.
+    this.started.catch(() => {})
+    this.retirer = setInterval(() => this.retireIdle(), Math.max(100, Math.floor(this.idleMs / 2))).unref()
+  }
+
+  /** Resolves once the first workers have their connection open; rejects with why one could not. */
+  ready(): Promise<void> {
+    return this.started
+  }
+
+  /** Workers running now. */
+  get running(): number {
+    return this.slots.filter((s) => !s.dead).length
+  }
+
+  private readyOf(slot: Slot): Promise<void> {
+    return new Promise((resolve, reject) => {
+      slot.worker.once('message', () => resolve())
+      slot.worker.once('error', reject)
+      slot.worker.once('exit', (code) => reject(new Error(`read worker stopped (${code})`)))
+    })
+  }
+
+  private retireIdle(): void {
+    const now = Date.now()
+    for (const slot of [...this.slots]) {
+      if (this.running <= this.min) return
+      if (slot.dead || !slot.ready || slot.pending.size > 0 || now - slot.idleSince < this.idleMs) continue
+      slot.retired = true
+      slot.dead = true
+      this.slots.splice(this.slots.indexOf(slot), 1)
+      void slot.worker.terminate()
+    }
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./read-worker-boot.mjs', import.meta.url), {
-      workerData: { file: this.file, entry: WORKER_ENTRY },
+    const worker = new Worker(readWorkerScript(), {
+      workerData: { file: this.file },
       execArgv: [],
+      resourceLimits: WORKER_LIMITS,
     })
-    const slot: Slot = { worker, pending: new Map(), slow: 0, dead: false }
-    worker.on('message', (m: { id: number; bytes?: Uint8Array; value?: unknown; error?: string }) => {
+    const slot: Slot = { worker, pending: new Map(), slow: 0, dead: false, ready: false, idleSince: Date.now(), retired: false }
+    worker.on('message', (m: { id: number; bytes?: Uint8Array; value?: unknown; error?: string; ready?: true }) => {
+      if (m.ready) {
+        slot.ready = true
+        slot.idleSince = Date.now()
+        return
+      }
       const p = slot.pending.get(m.id)
       if (!p) return
       this.settle(slot, m.id, p)
@@ -73,6 +179,7 @@ export class ReadPool {
     const fail = (err: Error) => {
       if (slot.dead) return
       slot.dead = true
+      slot.ready = false
       for (const [id, p] of slot.pending) {
         this.settle(slot, id, p)
         p.reject(err)
@@ -117,10 +224,13 @@ export class ReadPool {
     let best = Infinity
     for (const s of this.slots) {
       if (s.dead) continue
-      const load = s.pending.size + (slow ? 0 : s.slow * 1000)
+      // One still opening its connection is the last choice.
+      const load = s.pending.size + (slow ? 0 : s.slow * 1000) + (s.ready ? 0 : 1e6)
       if (load < best) [slot, best] = [s, load]
     }
     if (!slot) return job.reject(new Error('no read worker is running'))
+    // Every running worker has a job in hand: one more starts (two at most on their way at once).
+    if (best > 0 && this.slots.length < this.size && this.slots.filter((s) => !s.ready && !s.dead).length < 2) this.slots.push(this.spawn())
     const id = this.nextId++
     slot.pending.set(id, { resolve: job.resolve, reject: job.reject, slow })
     if (slow) {
@@ -133,6 +243,7 @@ export class ReadPool {
   /** Takes a finished (or failed) job off its worker and lets a waiting slow job start. */
   private settle(slot: Slot, id: number, p: Pending): void {
     slot.pending.delete(id)
+    slot.idleSince = Date.now()
     if (!p.slow) return
     slot.slow--
     this.slowRunning--
@@ -140,8 +251,14 @@ export class ReadPool {
     if (next) this.dispatch(next)
   }
 
-  async close(): Promise<void> {
+  /** Lets the jobs in hand finish (up to `graceMs`), then stops the workers. */
+  async close(graceMs = 10_000): Promise<void> {
+    const until = Date.now() + graceMs
+    while ((this.slowQueue.length > 0 || this.slots.some((s) => !s.dead && s.pending.size > 0)) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 10))
+    }
     this.closed = true
+    clearInterval(this.retirer)
     for (const job of this.slowQueue.splice(0)) job.reject(new Error('read pool closed'))
     await Promise.all(this.slots.map((s) => s.worker.terminate()))
   }

@@ -11,6 +11,8 @@ type Job = { id: number; args: never } & ({ op: keyof HotReads; value?: false } 
 const encoder = new TextEncoder()
 const db = openDatabase((workerData as { file: string }).file, { readonly: true })
 
+parentPort!.postMessage({ ready: true })
+
 parentPort!.on('message', async (job: Job) => {
   try {
     if (job.value) {
