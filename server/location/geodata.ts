@@ -1,6 +1,6 @@
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon'
 import type { Polygon as GeoPolygon } from 'geojson'
-import { readOutlineFile, type OutlineFile } from '../data/index.ts'
+import { readOutlineFile, type OutlineFile } from '../dataset/index.ts'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES, type Division } from '../region/divisions.ts'
 
 /** [longitude, latitude], GCJ-02 like the map data and the location service. */
@@ -70,7 +70,7 @@ const TAIWAN = { code: '710000', name: '台湾省' }
 
 let outlineFile: OutlineFile | null = null
 
-/** A file of the map data ("china.json", "province/jiangsu.json"), from server/data/. */
+/** A file of the map data ("china.json", "province/jiangsu.json"), from server/dataset/. */
 export function readMap(file: string): Outline[] {
   outlineFile ??= readOutlineFile()
   const map = outlineFile.maps[file]

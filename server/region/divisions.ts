@@ -1,4 +1,4 @@
-import { readDivisionFile } from '../data/index.ts'
+import { readDivisionFile } from '../dataset/index.ts'
 
 /** One administrative division of the national data set, with a six-digit code. */
 export interface Division {
