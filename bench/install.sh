@@ -25,7 +25,7 @@ run() { # label, npm ci arguments...
   (cd "$scratch" && npm ci --cache "$scratch/cache" --no-audit --no-fund "$@" >"$scratch/log" 2>&1) || { cat "$scratch/log"; exit 1; }
   end=$(date +%s.%N)
   local warnings
-  warnings=$(grep -A2 'EBADENGINE' "$scratch/log" | sed -n "s/.*package: '\([^']*\)'.*/\1/p" | sort -u | paste -sd ' ' -)
+  warnings=$(grep -A2 'EBADENGINE' "$scratch/log" | sed -n "s/.*package: '\([^']*\)'.*/\1/p" | sort -u | paste -sd ' ' - || true)
   printf '%-18s %6.1f s  %6s  EBADENGINE: %s\n' "$label" "$(awk "BEGIN{print $end - $start}")" "$(du -sh "$scratch/node_modules" | cut -f1)" "${warnings:-none}"
   printf '%18s largest: %s\n' '' "$(cd "$scratch/node_modules" && du -s -- * @*/* 2>/dev/null | grep -v '^[0-9]*\s@[^/]*$' | sort -rn | head -5 | awk '{printf "%s %d MB, ", $2, $1 / 1024}' | sed 's/, $//')"
 }
