@@ -4,6 +4,7 @@
 # the git commit REF, to compare with an earlier state), with an empty npm cache as on a fresh
 # machine: the time and node_modules size of `npm ci --omit=dev` (what the server needs) and of
 # `npm ci`, the EBADENGINE warnings of each, and the share of better-sqlite3's native build.
+# Other work on the machine stretches the times: compare runs made one after the other.
 set -euo pipefail
 
 ref="${1:-}"
@@ -31,6 +32,8 @@ run() { # label, npm ci arguments...
 }
 
 run 'npm ci --omit=dev' --omit=dev
+# The same without install scripts: fetching and unpacking alone, without better-sqlite3's build.
+run '  --ignore-scripts' --omit=dev --ignore-scripts
 run 'npm ci'
 start=$(date +%s.%N)
 (cd "$scratch" && npm rebuild better-sqlite3 >/dev/null 2>&1)
