@@ -70,8 +70,8 @@ export function baseBands(): Map<number, Band> {
   const byCode = divisions().byCode
   // The map data names provinces short ("江苏"); the division data gives the full name.
   const provinces = readMap('china.json')
-    .filter((r) => r.properties.adcode)
-    .map((r) => ({ code: r.properties.adcode!, name: byCode.get(r.properties.adcode!)?.name ?? r.name, center: r.center, exteriors: r.geometries.filter((g) => g.type === 'polygon').map((g) => g.exterior) }))
+    .filter((r) => r.code)
+    .map((r) => ({ code: r.code!, name: byCode.get(r.code!)?.name ?? r.name, center: r.center, exteriors: r.parts.map(([exterior]) => exterior) }))
   const areas = geoData().areas.filter((a) => a.place.level !== 'province')
   // A county-level city that the province governs directly stands as a city of its own.
   const cityLike = areas.filter((a) => a.place.level === 'city' || a.place.city === a.place.name)

@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon'
+import type { Polygon as GeoPolygon } from 'geojson'
+import { readOutlineFile, type OutlineFile } from '../dataset/index.ts'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES, type Division } from '../region/divisions.ts'
 
 /** [longitude, latitude], GCJ-02 like the map data and the location service. */
@@ -25,6 +25,8 @@ export interface Place {
 interface Polygon {
   exterior: LngLat[]
   interiors: LngLat[][]
+  /** The rings closed, as the point-in-polygon test wants them: the outline, then each hole. */
+  tests: { exterior: GeoPolygon; holes: GeoPolygon[] }
 }
 
 /** A place with its outline, for "which place is this point in". */
@@ -41,25 +43,14 @@ export interface GeoData {
   places: Place[]
 }
 
-interface Feature {
-  id?: string
-  properties: { name: string; cp?: LngLat; adcode?: string }
-  geometry: unknown
-}
-export interface Region {
+/** One outline of the map data: a province, city or district, with its division code where the map has one. */
+export interface Outline {
   name: string
-  geometries: { type: string; exterior: LngLat[]; interiors: LngLat[][] }[]
+  code?: string
   center: LngLat
-  properties: Feature['properties']
+  /** Each part: the outer ring, then its holes. */
+  parts: LngLat[][][]
 }
-
-const require = createRequire(import.meta.url)
-// The outlines come from the map data of ECharts 4 (GCJ-02, coded by division), decoded by its
-// own parser; point-in-polygon is its renderer's winding test.
-const echartsDir = dirname(require.resolve('echarts4/package.json'))
-const parseGeoJson = require(join(echartsDir, 'lib/coord/geo/parseGeoJson.js')) as (json: unknown) => Region[]
-const echartsRequire = createRequire(join(echartsDir, 'package.json'))
-const windingContain = (echartsRequire('zrender/lib/contain/polygon.js') as { contain(p: LngLat[], x: number, y: number): boolean }).contain
 
 const SUFFIXES = ['特别行政区', '维吾尔自治区', '壮族自治区', '回族自治区', '自治区', '自治州', '自治县', '地区', '林区', '省', '市', '区', '县', '盟', '旗']
 
@@ -77,12 +68,19 @@ const SARS: Record<string, { name: string; file: string }> = {
 }
 const TAIWAN = { code: '710000', name: '台湾省' }
 
-export function readMap(file: string): Region[] {
-  const json = require(join(echartsDir, 'map/json', file)) as { features: Feature[] }
-  // parseGeoJson decodes in place and drops the feature id: copy the data, keep the id.
-  const copy = structuredClone(json)
-  for (const f of copy.features) f.properties.adcode = f.id
-  return parseGeoJson(copy)
+let outlineFile: OutlineFile | null = null
+
+/** A file of the map data ("china.json", "province/jiangsu.json"), from server/dataset/. */
+export function readMap(file: string): Outline[] {
+  outlineFile ??= readOutlineFile()
+  const map = outlineFile.maps[file]
+  if (!map) throw new Error(`${file} is not in the outline data: run npm run server-data`)
+  return map.features.map((f) => ({ name: f.properties.name, code: f.id === undefined ? undefined : String(f.id), center: f.properties.center, parts: f.geometry.coordinates as LngLat[][][] }))
+}
+
+function mapFiles(prefix: string): string[] {
+  outlineFile ??= readOutlineFile()
+  return Object.keys(outlineFile.maps).filter((f) => f.startsWith(prefix))
 }
 
 function bboxOf(polygons: Polygon[]): Area['bbox'] {
@@ -98,10 +96,15 @@ function bboxOf(polygons: Polygon[]): Area['bbox'] {
   return [minX, minY, maxX, maxY]
 }
 
-function polygonsOf(region: Region): Polygon[] {
-  return region.geometries
-    .filter((g) => g.type === 'polygon' && g.exterior.length >= 3)
-    .map((g) => ({ exterior: g.exterior, interiors: g.interiors ?? [] }))
+const closed = (ring: LngLat[]): GeoPolygon => {
+  const [first, last] = [ring[0], ring[ring.length - 1]]
+  return { type: 'Polygon', coordinates: [first[0] === last[0] && first[1] === last[1] ? ring : [...ring, first]] }
+}
+
+function polygonsOf(outline: Outline): Polygon[] {
+  return outline.parts
+    .filter(([exterior]) => exterior.length >= 3)
+    .map(([exterior, ...interiors]) => ({ exterior, interiors, tests: { exterior: closed(exterior), holes: interiors.map(closed) } }))
 }
 
 let cache: GeoData | null = null
@@ -110,7 +113,7 @@ export function geoData(): GeoData {
   if (cache) return cache
   const t = divisions()
   const provinceCentres = new Map<string, LngLat>()
-  for (const r of readMap('china.json')) if (r.properties.adcode) provinceCentres.set(r.properties.adcode, r.center)
+  for (const r of readMap('china.json')) if (r.code) provinceCentres.set(r.code, r.center)
 
   // The place a division stands for in answers.
   const placeOf = (d: Division, center: LngLat): Place => {
@@ -135,28 +138,27 @@ export function geoData(): GeoData {
 
   // Map outlines to divisions: by code, else (renamed or recoded since the map was drawn) by name
   // within the province.
-  const outlined = new Map<string, Region>()
+  const outlined = new Map<string, Outline>()
   const sarAreas: Area[] = []
-  const files = readdirSync(join(echartsDir, 'map/json/province')).filter((f) => f.endsWith('.json'))
-  for (const file of files) {
-    const regions = readMap(`province/${file}`)
-    const sar = Object.entries(SARS).find(([, s]) => s.file === file)
+  for (const file of mapFiles('province/')) {
+    const regions = readMap(file)
+    const sar = Object.entries(SARS).find(([, s]) => `province/${s.file}` === file)
     if (sar) {
       const [code, { name }] = sar
       for (const r of regions) {
-        const districtCode = r.properties.adcode ?? code
+        const districtCode = r.code ?? code
         const place: Place = { code: districtCode, name: r.name, level: 'district', province: name, provinceCode: code, city: name, cityCode: code, district: r.name, center: r.center }
         const polygons = polygonsOf(r)
         sarAreas.push({ place, polygons, bbox: bboxOf(polygons) })
       }
       continue
     }
-    const provinceCode = regions.map((r) => r.properties.adcode).find((c) => c && t.byCode.has(`${c.slice(0, 2)}0000`))
+    const provinceCode = regions.map((r) => r.code).find((c) => c && t.byCode.has(`${c.slice(0, 2)}0000`))
     if (!provinceCode) continue // Taiwan: outlined as a whole below
     const province = `${provinceCode.slice(0, 2)}0000`
     const candidates = [...t.byCode.values()].filter((d) => d.code.startsWith(province.slice(0, 2)) && d.level !== 'province')
     for (const r of regions) {
-      const id = r.properties.adcode
+      const id = r.code
       let d = id ? t.byCode.get(id) : undefined
       if (!d || d.level === 'province' || outlined.has(d.code)) {
         const stem = nameStem(r.name)
@@ -193,7 +195,7 @@ export function geoData(): GeoData {
   }
   for (const a of sarAreas) places.push(a.place)
   areas.push(...sarAreas)
-  const taiwan = readMap('china.json').find((r) => r.properties.adcode === TAIWAN.code)
+  const taiwan = readMap('china.json').find((r) => r.code === TAIWAN.code)
   if (taiwan) {
     const place: Place = { code: TAIWAN.code, name: TAIWAN.name, level: 'province', province: TAIWAN.name, provinceCode: TAIWAN.code, city: TAIWAN.name, cityCode: TAIWAN.code, district: '', center: taiwan.center }
     const polygons = polygonsOf(taiwan)
@@ -206,9 +208,11 @@ export function geoData(): GeoData {
   return cache
 }
 
+// Holes are tested on their own: a point on a hole's edge is in the enclave, not around it.
 function inPolygon(p: Polygon, x: number, y: number): boolean {
-  if (!windingContain(p.exterior, x, y)) return false
-  return !p.interiors.some((hole) => windingContain(hole, x, y))
+  const point = [x, y]
+  if (!booleanPointInPolygon(point, p.tests.exterior)) return false
+  return !p.tests.holes.some((hole) => booleanPointInPolygon(point, hole))
 }
 
 export function areaAt(lng: number, lat: number, data = geoData()): Area | null {
