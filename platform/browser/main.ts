@@ -10,7 +10,6 @@ import { startOffline } from './offline'
 import Shell from './shell/Shell.vue'
 import { shellHooks, withProgress } from './shell/state'
 import { loadFailedPage, preloadView } from './shell/views'
-import { loadVantUi } from './ui'
 import './shell/global.css'
 
 setPlatform(createBrowserPlatform(shellHooks))
@@ -49,7 +48,3 @@ void history
   .start()
   .then(() => nextTick())
   .finally(() => document.getElementById('boot')?.remove())
-
-// Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.
-const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1500))
-idle(() => void loadVantUi().catch(() => undefined))
