@@ -7,10 +7,12 @@ export const connection = reactive({ online: typeof navigator === 'undefined' ? 
 export function startOffline(): void {
   window.addEventListener('online', () => (connection.online = true))
   window.addEventListener('offline', () => (connection.online = false))
-  if (!('serviceWorker' in navigator)) return
-  // The plugin's register module is a no-op on the dev server (its modules change under a
-  // worker) and registers /sw.js in a build; loaded after the first screen, off its path.
-  const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined)
+  // The dev server (the one with hot updates) has no worker: its modules change under one.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return
+  const worker = navigator.serviceWorker
+  // A newer worker taking over means a newer build: its pages' code is no longer this page's.
+  if (worker.controller) worker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+  const register = () => void worker.register('/sw.js', { scope: '/' }).catch(() => undefined)
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
 }

@@ -6,7 +6,6 @@ import type { ShellOptions } from './shell/options'
 import Shell from './shell/Shell.vue'
 import { withProgress } from './shell/state'
 import { loadFailedPage, type PageViews } from './shell/views'
-import { loadVantUi } from './ui'
 import './shell/global.css'
 
 /**
@@ -43,8 +42,4 @@ export function startShell(runtime: PageRuntime, options: ShellOptions & { onSho
     .start()
     .then(() => nextTick())
     .finally(() => document.getElementById('boot')?.remove())
-
-  // Toasts and dialogs are not needed for the first screen; fetch them once the browser is idle.
-  const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 1500))
-  idle(() => void loadVantUi().catch(() => undefined))
 }
