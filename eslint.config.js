@@ -1,4 +1,5 @@
 import pluginVue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier/flat'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
@@ -66,4 +67,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's job: the stylistic rules that would fight it are off.
+  prettier,
 )
