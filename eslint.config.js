@@ -60,7 +60,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/app', '**/app/*', '**/pages/*', '**/components/*', '**/common', '**/common/*', '**/utils/*'], message: 'The platform does not import the app; main.ts passes it what it needs.' },
+            {
+              group: ['**/app', '**/app/*', '**/pages/*', '**/components/*', '**/common', '**/common/*', '**/utils/*'],
+              message: 'The platform does not import the app; main.ts passes it what it needs.',
+            },
             { group: ['**/platform/testing', '**/platform/testing/*'], message: 'Only tests use the test platform.' },
           ],
         },

@@ -126,7 +126,10 @@ async function main() {
     const cold: number[] = []
     const warm: number[] = []
     for (let i = 0; i < TAPS; i++) {
-      for (const [isCold, into] of [[true, cold], [false, warm]] as const) {
+      for (const [isCold, into] of [
+        [true, cold],
+        [false, warm],
+      ] as const) {
         const context = await newPhone(browser, stack)
         await presetStore(context, { ...session, ...CHANGZHOU })
         const page = await context.newPage()

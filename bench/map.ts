@@ -44,11 +44,25 @@ function rasterTile(z: number, x: number, y: number): Buffer {
   const [w, s, e, n] = tileBounds(z, x, y)
   // The band's features that reach into this tile: ask the band's own tiles under it.
   const scale = 2 ** (z - band)
-  const features = tileFeatures(band, Math.floor(x / scale), Math.floor(y / scale)).filter((f) => f.center || f.lines.some((r) => r.some(([lng, lat]) => lng >= w - 1 && lng <= e + 1 && lat >= s - 1 && lat <= n + 1)))
+  const features = tileFeatures(band, Math.floor(x / scale), Math.floor(y / scale)).filter(
+    (f) => f.center || f.lines.some((r) => r.some(([lng, lat]) => lng >= w - 1 && lng <= e + 1 && lat >= s - 1 && lat <= n + 1)),
+  )
   const [ox, oy] = [x * 256, y * 256]
   const paths = features
     .map((f) => {
-      const d = f.lines.map((r) => 'M' + r.map(([lng, lat]) => pixel(z, lat, lng).map((v, i) => (v - (i ? oy : ox)).toFixed(1)).join(',')).join('L')).join('')
+      const d = f.lines
+        .map(
+          (r) =>
+            'M' +
+            r
+              .map(([lng, lat]) =>
+                pixel(z, lat, lng)
+                  .map((v, i) => (v - (i ? oy : ox)).toFixed(1))
+                  .join(','),
+              )
+              .join('L'),
+        )
+        .join('')
       return `<path d="${d}" fill="none" stroke="#a3acb7" stroke-width="1"/>`
     })
     .join('')
@@ -153,10 +167,12 @@ async function dragToMarkers(page: Page): Promise<number[]> {
     await page.waitForTimeout(120)
     await page.mouse.up()
     await page.waitForFunction((n) => (window as unknown as Marks).__marks.length > n, before, { timeout: 10000 })
-    times.push(await page.evaluate(() => {
-      const w = window as unknown as Marks
-      return w.__marks[w.__marks.length - 1].painted - w.__release
-    }))
+    times.push(
+      await page.evaluate(() => {
+        const w = window as unknown as Marks
+        return w.__marks[w.__marks.length - 1].painted - w.__release
+      }),
+    )
   }
   return times
 }
@@ -181,7 +197,9 @@ async function main() {
       await context.close()
     }
     console.log(`CPU 4× slower, local backend:`)
-    console.log(`  tap on "地图找房" → first markers drawn (${RUNS} runs): median ${fmt(median(taps))}, worst ${fmt(Math.max(...taps))}; target ≤ 1500 ms: ${Math.max(...taps) <= 1500 ? 'met' : 'NOT met'}`)
+    console.log(
+      `  tap on "地图找房" → first markers drawn (${RUNS} runs): median ${fmt(median(taps))}, worst ${fmt(Math.max(...taps))}; target ≤ 1500 ms: ${Math.max(...taps) <= 1500 ? 'met' : 'NOT met'}`,
+    )
     console.log(`  drag end → new markers drawn (${DRAGS} drags): median ${fmt(median(drags))}, worst ${fmt(Math.max(...drags))}; target median ≤ 300 ms: ${median(drags) <= 300 ? 'met' : 'NOT met'}`)
   } finally {
     await browser.close()

@@ -72,9 +72,7 @@ function listRequests(): autocannon.Request[] {
     { qucode: '', mianji: '5000-10000', jianzhu: '', keyword: '' },
     { qucode: '320402', mianji: '0-500', jianzhu: '2', keyword: '' },
   ]
-  return [1, 2, 3, 5].flatMap((page) =>
-    bodies.flatMap((body) => ['rent', 'sell'].map((s) => ({ method: 'POST' as const, path: listPath(s, page), headers: json, body: JSON.stringify(body) }))),
-  )
+  return [1, 2, 3, 5].flatMap((page) => bodies.flatMap((body) => ['rent', 'sell'].map((s) => ({ method: 'POST' as const, path: listPath(s, page), headers: json, body: JSON.stringify(body) }))))
 }
 
 /** A keyword's list pages in 常州: pages 1 and 2, without and with a building-type filter. */
@@ -190,7 +188,10 @@ async function createRates(dbFile: string, size: number): Promise<void> {
     let n = 0
     const started = performance.now()
     while (Date.now() < until) {
-      await db.insertInto('listings').values(listing({ user_id: user!.id, title: `压测写入 ${n}`, created_at: Date.now(), updated_at: Date.now() })).execute()
+      await db
+        .insertInto('listings')
+        .values(listing({ user_id: user!.id, title: `压测写入 ${n}`, created_at: Date.now(), updated_at: Date.now() }))
+        .execute()
       n++
     }
     record(`creates in-process, synchronous=${mode} (creates/s)`, size, `${Math.round(n / ((performance.now() - started) / 1000))}/s`)

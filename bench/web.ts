@@ -57,10 +57,13 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
     const context = cdp.contexts()[0]
     const page = await context.newPage()
     await page.goto(new URL('/v2/bench-store', url).href)
-    await page.evaluate((entries) => {
-      localStorage.clear()
-      for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, Object.entries(store).map(([k, v]) => [STORE_PREFIX + k, encodeStored(v)]))
+    await page.evaluate(
+      (entries) => {
+        localStorage.clear()
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+      },
+      Object.entries(store).map(([k, v]) => [STORE_PREFIX + k, encodeStored(v)]),
+    )
     const session = await context.newCDPSession(page)
     await session.send('Network.clearBrowserCache')
     await page.close()
@@ -267,7 +270,13 @@ async function interactions(appUrl: string, store: Record<string, StoredValue>, 
 
       // Which element each page's largest paint is, and when, on the same slow network.
       if (i === 0) {
-        for (const [name, address] of [['home', '/pages/home/index'], ['lease list', '/pages/rent/list/index'], ['offer detail', `/pages/rent/detail/index?id=${detailId}`], ['search', '/pages/search/index'], ['city picker', '/pages/city/index']]) {
+        for (const [name, address] of [
+          ['home', '/pages/home/index'],
+          ['lease list', '/pages/rent/list/index'],
+          ['offer detail', `/pages/rent/detail/index?id=${detailId}`],
+          ['search', '/pages/search/index'],
+          ['city picker', '/pages/city/index'],
+        ]) {
           const phone = await newPhone(browser, stackLike)
           await presetStore(phone, store)
           const tab = await phone.newPage()

@@ -70,10 +70,7 @@ export function locateForHome(): Promise<string> {
 }
 
 export type PickerLocation =
-  | { outcome: 'located'; city: string; lat: number; lng: number }
-  | { outcome: 'no-position' }
-  | { outcome: 'no-city'; lat: number; lng: number }
-  | { outcome: 'failed'; lat: number; lng: number }
+  { outcome: 'located'; city: string; lat: number; lng: number } | { outcome: 'no-position' } | { outcome: 'no-city'; lat: number; lng: number } | { outcome: 'failed'; lat: number; lng: number }
 
 /** The city picker's step at every show: located ids are stored as the service gives them. */
 export async function locateForPicker(): Promise<PickerLocation> {

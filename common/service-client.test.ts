@@ -15,7 +15,12 @@ beforeEach(async () => {
 function call(answer: unknown) {
   app.platform.respond('index.php', typeof answer === 'function' ? answer : () => answer)
   const got: { ok: unknown[][]; fail: unknown[][] } = { ok: [], fail: [] }
-  client.post1('?s=home&lx=index', {}, (...a: unknown[]) => got.ok.push(a), (...a: unknown[]) => got.fail.push(a))
+  client.post1(
+    '?s=home&lx=index',
+    {},
+    (...a: unknown[]) => got.ok.push(a),
+    (...a: unknown[]) => got.fail.push(a),
+  )
   return got
 }
 
@@ -36,9 +41,7 @@ describe('post1', () => {
     app.platform.storeData.set('openid', 'o p')
     call(json({ code: 20000, status: 0 }))
     await app.settle()
-    expect(app.platform.sent('s=home')[0].url).toBe(
-      '/think6/public/index.php?s=home&lx=index&stoken=&openid=o%20p&token=a%26s%3Dmy%26lx%3Dinfo&from=small',
-    )
+    expect(app.platform.sent('s=home')[0].url).toBe('/think6/public/index.php?s=home&lx=index&stoken=&openid=o%20p&token=a%26s%3Dmy%26lx%3Dinfo&from=small')
   })
 
   const body = (o: object) => json(o)
@@ -77,7 +80,11 @@ describe('post1', () => {
     expect(app.platform.loading.current).toBeNull()
     expect(app.platform.toasts).toEqual([{ title: NO_ANSWER, icon: 'none', duration: 2000 }])
     // The caller's handler runs before the message: a notice it ends cannot take the message with it.
-    expect(unanswered).toEqual([['a', 0], ['b', 1], ['c', 1]])
+    expect(unanswered).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 1],
+    ])
     app.platform.clock.tick(NO_ANSWER_GAP - 1)
     client.post1('?s=home&lx=d', {})
     await app.settle()
@@ -90,8 +97,8 @@ describe('post1', () => {
 
   const OWN = '请拖动地图重试'
   it.each([
-    ['a page\'s own message takes the generic one\'s place in a burst', [undefined, OWN, undefined], [NO_ANSWER, OWN]],
-    ['nothing follows a page\'s own message in its burst', [OWN, undefined, OWN], [OWN]],
+    ["a page's own message takes the generic one's place in a burst", [undefined, OWN, undefined], [NO_ANSWER, OWN]],
+    ["nothing follows a page's own message in its burst", [OWN, undefined, OWN], [OWN]],
     ['a burst of generic ones alone says the generic message once', [undefined, undefined], [NO_ANSWER]],
   ])('%s', async (_name, own, said) => {
     app.platform.respond('index.php', () => null)

@@ -66,15 +66,86 @@ const messageOf = (body: unknown): unknown => (isRecord(body) ? body.Message : u
 
 /** One definition per request variant; `request` serves them all. */
 const variants = {
-  post1: { method: 'POST', base: 'api1', identity: [StoreKey.stoken, StoreKey.openid, StoreKey.token], headers: mainHeaders, route: 'envelope', success: (b) => [b, b], failure: (b) => [msgOf(b), b], loginOn401: false, failWithoutResponse: false },
-  post: { method: 'POST', base: 'api', identity: [StoreKey.stoken, StoreKey.openid], headers: mainHeaders, route: 'envelope', success: (b) => [b, b], failure: (b) => [msgOf(b), b], loginOn401: false, failWithoutResponse: false },
-  post2: { method: 'POST', base: 'api', identity: [], headers: () => ({ token: readText(StoreKey.token), 'Content-Type': 'application/x-www-form-urlencoded' }), route: 'code0', success: (b) => [b.obj, b], failure: (b) => [msgOf(b)], loginOn401: false, failWithoutResponse: false, formBody: true },
-  post11: { method: 'POST', base: 'api', identity: [], headers: () => ({ token: readText(StoreKey.token) }), route: 'code0', success: (b) => [b.obj], failure: (b) => [msgOf(b)], loginOn401: false, failWithoutResponse: false },
-  postd: { method: 'POST', base: 'apid', identity: [], headers: authHeaders, route: 'succeed', success: (b) => [b.Data], failure: (b) => [messageOf(b), b], loginOn401: true, failWithoutResponse: false },
-  get: { method: 'GET', base: 'api', identity: [], headers: () => ({ uid: readText(StoreKey.uid) }), route: 'code0', success: (b) => [b], failure: (b) => [msgOf(b), b], loginOn401: true, failWithoutResponse: false },
+  post1: {
+    method: 'POST',
+    base: 'api1',
+    identity: [StoreKey.stoken, StoreKey.openid, StoreKey.token],
+    headers: mainHeaders,
+    route: 'envelope',
+    success: (b) => [b, b],
+    failure: (b) => [msgOf(b), b],
+    loginOn401: false,
+    failWithoutResponse: false,
+  },
+  post: {
+    method: 'POST',
+    base: 'api',
+    identity: [StoreKey.stoken, StoreKey.openid],
+    headers: mainHeaders,
+    route: 'envelope',
+    success: (b) => [b, b],
+    failure: (b) => [msgOf(b), b],
+    loginOn401: false,
+    failWithoutResponse: false,
+  },
+  post2: {
+    method: 'POST',
+    base: 'api',
+    identity: [],
+    headers: () => ({ token: readText(StoreKey.token), 'Content-Type': 'application/x-www-form-urlencoded' }),
+    route: 'code0',
+    success: (b) => [b.obj, b],
+    failure: (b) => [msgOf(b)],
+    loginOn401: false,
+    failWithoutResponse: false,
+    formBody: true,
+  },
+  post11: {
+    method: 'POST',
+    base: 'api',
+    identity: [],
+    headers: () => ({ token: readText(StoreKey.token) }),
+    route: 'code0',
+    success: (b) => [b.obj],
+    failure: (b) => [msgOf(b)],
+    loginOn401: false,
+    failWithoutResponse: false,
+  },
+  postd: {
+    method: 'POST',
+    base: 'apid',
+    identity: [],
+    headers: authHeaders,
+    route: 'succeed',
+    success: (b) => [b.Data],
+    failure: (b) => [messageOf(b), b],
+    loginOn401: true,
+    failWithoutResponse: false,
+  },
+  get: {
+    method: 'GET',
+    base: 'api',
+    identity: [],
+    headers: () => ({ uid: readText(StoreKey.uid) }),
+    route: 'code0',
+    success: (b) => [b],
+    failure: (b) => [msgOf(b), b],
+    loginOn401: true,
+    failWithoutResponse: false,
+  },
   get1: { method: 'GET', base: 'full', identity: [], headers: () => ({}), route: 'succeed', success: () => [true], failure: (b) => [b], loginOn401: true, failWithoutResponse: false },
   getd: { method: 'GET', base: 'apid', identity: [], headers: authHeaders, route: 'succeed', success: (b) => [b.Data], failure: () => [], loginOn401: true, failWithoutResponse: true },
-  getdd: { method: 'GET', base: 'apid', identity: [], headers: authHeaders, route: 'succeed', success: (b) => [b.Data], failure: (b) => [messageOf(b), b], loginOn401: false, failWithoutResponse: true },
+  getdd: {
+    method: 'GET',
+    base: 'apid',
+    identity: [],
+    headers: authHeaders,
+    route: 'succeed',
+    success: (b) => [b.Data],
+    failure: (b) => [messageOf(b), b],
+    loginOn401: false,
+    failWithoutResponse: true,
+  },
   getNew: { method: 'GET', base: 'api', identity: [], headers: authHeaders, route: 'succeed', success: (b) => [b.Data], failure: (b) => [b], loginOn401: true, failWithoutResponse: false },
 } satisfies Record<string, Variant>
 
@@ -167,7 +238,7 @@ export class ServiceClient {
 
   private request(name: VariantName, path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: NoAnswerHandler): void {
     const variant: Variant = variants[name]
-    const data = variant.formBody ? { ...this.post2Fields(), ...body } : body ?? {}
+    const data = variant.formBody ? { ...this.post2Fields(), ...body } : (body ?? {})
     void platform()
       .http.request({ method: variant.method, url: this.address(variant, path), headers: headers ?? variant.headers(), data, timeout: networkTimeout.request })
       .then((res) => {

@@ -44,7 +44,10 @@ function ownOrigin(given?: string): string | null {
 function hostAllowed(url: URL, hosts: readonly string[]): boolean {
   const hostname = url.hostname.toLowerCase()
   return hosts.some((entry) => {
-    const host = entry.trim().toLowerCase().replace(/^\*?\./, '')
+    const host = entry
+      .trim()
+      .toLowerCase()
+      .replace(/^\*?\./, '')
     if (!host) return false
     // An entry with a port names that port only.
     if (host.includes(':')) return url.host.toLowerCase() === host

@@ -40,9 +40,7 @@ export type PageContext<D extends object = Record<string, unknown>, M extends Me
 
 export const SHARE_TITLE = '闲置厂房免费租售平台'
 
-export function definePage<D extends object, M extends Methods = Record<never, never>>(
-  def: PageDefinition<D, M> & ThisType<PageContext<D, M>>,
-): PageDefinition<D, M> {
+export function definePage<D extends object, M extends Methods = Record<never, never>>(def: PageDefinition<D, M> & ThisType<PageContext<D, M>>): PageDefinition<D, M> {
   return def
 }
 

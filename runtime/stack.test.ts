@@ -15,12 +15,24 @@ function setup() {
   const make = (name: string): PageDefinition =>
     definePage({
       data: () => ({ n: 0 }),
-      onLoad(q) { log.push(`${name}.load ${JSON.stringify(q)}`) },
-      onShow() { log.push(`${name}.show`) },
-      onReady() { log.push(`${name}.ready`) },
-      onHide() { log.push(`${name}.hide`) },
-      onUnload() { log.push(`${name}.unload`) },
-      onPullDownRefresh() { log.push(`${name}.pull`) },
+      onLoad(q) {
+        log.push(`${name}.load ${JSON.stringify(q)}`)
+      },
+      onShow() {
+        log.push(`${name}.show`)
+      },
+      onReady() {
+        log.push(`${name}.ready`)
+      },
+      onHide() {
+        log.push(`${name}.hide`)
+      },
+      onUnload() {
+        log.push(`${name}.unload`)
+      },
+      onPullDownRefresh() {
+        log.push(`${name}.pull`)
+      },
     }) as PageDefinition
   const rt = createRuntime({ table, defaults, load: async (address) => make(address.split('/')[2]) })
   const routes = () => rt.pages().map((p) => p.route.split('/')[2])
@@ -39,7 +51,16 @@ describe('page stack', () => {
     await rt.back()
     expect(routes()).toEqual(['home'])
     expect(log.filter((l) => !l.endsWith('.ready'))).toEqual([
-      'home.load {}', 'home.show', 'home.hide', 'a.load {"id":"5","kw":"%E5%8E%82"}', 'a.show', 'a.unload', 'b.load {}', 'b.show', 'b.unload', 'home.show',
+      'home.load {}',
+      'home.show',
+      'home.hide',
+      'a.load {"id":"5","kw":"%E5%8E%82"}',
+      'a.show',
+      'a.unload',
+      'b.load {}',
+      'b.show',
+      'b.unload',
+      'home.show',
     ])
     expect(log.filter((l) => l.endsWith('.ready'))).toEqual(['home.ready', 'a.ready', 'b.ready'])
   })
@@ -102,10 +123,14 @@ describe('page stack', () => {
 
   it('keeps the deep-linked page when the tab beneath fails to load', async () => {
     let fail = false
-    const rt = createRuntime({ table, defaults, load: async (address) => {
-      if (fail) throw new Error('chunk')
-      return definePage({ data: () => ({ address }) }) as PageDefinition
-    } })
+    const rt = createRuntime({
+      table,
+      defaults,
+      load: async (address) => {
+        if (fail) throw new Error('chunk')
+        return definePage({ data: () => ({ address }) }) as PageDefinition
+      },
+    })
     await rt.start('/pages/a/index')
     fail = true
     expect(await rt.back()).toBe(false)

@@ -16,7 +16,11 @@ if (!existsSync(config.dbFile)) {
   console.error(`No database at ${resolve(config.dbFile)} (DB_FILE / DATA_DIR): nothing to copy.`)
   process.exit(1)
 }
-const stamp = new Date().toISOString().replace(/\.\d+Z$/, '').replace(/[-:]/g, '').replace('T', '-')
+const stamp = new Date()
+  .toISOString()
+  .replace(/\.\d+Z$/, '')
+  .replace(/[-:]/g, '')
+  .replace('T', '-')
 const target = resolve(process.argv[2] ?? join(config.dataDir, 'backups', `tovarel-${stamp}.db`))
 mkdirSync(dirname(target), { recursive: true })
 const started = Date.now()

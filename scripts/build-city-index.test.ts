@@ -78,7 +78,7 @@ describe('city index data', () => {
     expect(entry(name)).toEqual({ name, key: letter, city_id: id })
   })
 
-  it('leaves out the data set\'s formal city rows and the forest district', () => {
+  it("leaves out the data set's formal city rows and the forest district", () => {
     for (const name of ['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划', '神农架林区']) expect(entry(name)).toBeUndefined()
   })
 })

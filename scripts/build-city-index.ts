@@ -38,8 +38,32 @@ export const LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'.split('')
  * polyphonic first character must be listed here, or the build stops.
  */
 export const POLYPHONE_INITIALS: Record<string, string> = {
-  阿: 'A', 蚌: 'B', 长: 'C', 朝: 'C', 重: 'C', 澄: 'C', 大: 'D', 佛: 'F', 广: 'G', 合: 'H', 红: 'H', 揭: 'J', 景: 'J',
-  乐: 'L', 六: 'L', 漯: 'L', 齐: 'Q', 沈: 'S', 石: 'S', 宿: 'S', 屯: 'T', 万: 'W', 无: 'W', 厦: 'X', 信: 'X', 许: 'X',
+  阿: 'A',
+  蚌: 'B',
+  长: 'C',
+  朝: 'C',
+  重: 'C',
+  澄: 'C',
+  大: 'D',
+  佛: 'F',
+  广: 'G',
+  合: 'H',
+  红: 'H',
+  揭: 'J',
+  景: 'J',
+  乐: 'L',
+  六: 'L',
+  漯: 'L',
+  齐: 'Q',
+  沈: 'S',
+  石: 'S',
+  宿: 'S',
+  屯: 'T',
+  万: 'W',
+  无: 'W',
+  厦: 'X',
+  信: 'X',
+  许: 'X',
 }
 
 /**

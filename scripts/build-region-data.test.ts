@@ -9,7 +9,7 @@ describe('region picker data', () => {
     expect(readFileSync(OUTPUT, 'utf8')).toBe(render(data))
   })
 
-  it('holds the picker\'s starting district and names municipalities as the region service does', () => {
+  it("holds the picker's starting district and names municipalities as the region service does", () => {
     expect([data.province_list['320000'], data.city_list['320400'], data.county_list['320411']]).toEqual(['江苏省', '常州市', '新北区'])
     expect(data.city_list['110100']).toBe('北京市')
     expect(data.city_list['429000']).toBe('省直辖县级行政区划')

@@ -55,7 +55,8 @@ describe('server data files', () => {
       const [minX, minY, maxX, maxY] = a.bbox
       for (let i = 0; i < 40; i++) points.push([minX + (maxX - minX) * (random() * 1.2 - 0.1), minY + (maxY - minY) * (random() * 1.2 - 0.1)])
       for (const hole of a.polygons.flatMap((p) => p.interiors)) {
-        const xs = hole.map(([x]) => x), ys = hole.map(([, y]) => y)
+        const xs = hole.map(([x]) => x),
+          ys = hole.map(([, y]) => y)
         const [hx, hy, hX, hY] = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
         for (let i = 0; i < 10; i++) points.push([hx + (hX - hx) * random(), hy + (hY - hy) * random()])
       }

@@ -56,7 +56,9 @@ const parseGeoJson = require(join(echartsDir, 'lib/coord/geo/parseGeoJson.js')) 
 
 /** The map files the server uses: the country (provinces) and each province's (cities, some districts). */
 export function mapFiles(): string[] {
-  const provinces = readdirSync(join(echartsDir, 'map/json/province')).filter((f) => f.endsWith('.json')).sort()
+  const provinces = readdirSync(join(echartsDir, 'map/json/province'))
+    .filter((f) => f.endsWith('.json'))
+    .sort()
   return ['china.json', ...provinces.map((f) => `province/${f}`)]
 }
 

@@ -7,7 +7,27 @@ export const root = resolve(import.meta.dirname, '..')
 export const dist = join(root, 'dist')
 
 /** Everything the app's build is made from. */
-const SOURCES = ['index.html', 'main.ts', 'app', 'common', 'components', 'pages', 'platform', 'runtime', 'utils', 'static', 'public', 'vite.config.ts', 'scripts/vite-static-plugin.ts', 'scripts/vite-vant-icons-plugin.ts', 'scripts/vite-first-paint-plugin.ts', 'package-lock.json', '.env', '.env.local', '.env.production']
+const SOURCES = [
+  'index.html',
+  'main.ts',
+  'app',
+  'common',
+  'components',
+  'pages',
+  'platform',
+  'runtime',
+  'utils',
+  'static',
+  'public',
+  'vite.config.ts',
+  'scripts/vite-static-plugin.ts',
+  'scripts/vite-vant-icons-plugin.ts',
+  'scripts/vite-first-paint-plugin.ts',
+  'package-lock.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+]
 
 function newestIn(path) {
   if (!existsSync(path)) return 0

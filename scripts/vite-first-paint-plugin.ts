@@ -7,7 +7,8 @@ import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 // otherwise only ask for once it has run (code and styles in the CORS mode the entry asks for
 // them in, pictures in that of an <img>, or the browser would fetch each file twice).
 
-const BOOT_SCRIPT = (table: string, files: string) => `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+const BOOT_SCRIPT = (table: string, files: string) =>
+  `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
 /** Each page's chunk files (logic and view, their static imports, styles and pictures) that the entry does not load itself. */
 export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string, string[]> {
@@ -33,7 +34,10 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
       const chunk = chunks.find((c) => c.facadeModuleId === `${root}${row.address}${ext}`)
       if (chunk) closure(chunk, files)
     }
-    out.set(row.address, [...files].filter((f) => !entry.has(f)))
+    out.set(
+      row.address,
+      [...files].filter((f) => !entry.has(f)),
+    )
   }
   return out
 }

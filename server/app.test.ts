@@ -73,7 +73,11 @@ describe('the server shell', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     const script = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `厂房${i}`))
     const page = '<!doctype html><title>Tovarel</title>' + '<p>骨架</p>'.repeat(100)
-    for (const [name, text] of [['index.html', page], ['assets/index-B1a2c3D4.js', script], ['manifest.webmanifest', '{"name":"Tovarel"}']]) {
+    for (const [name, text] of [
+      ['index.html', page],
+      ['assets/index-B1a2c3D4.js', script],
+      ['manifest.webmanifest', '{"name":"Tovarel"}'],
+    ]) {
       writeFileSync(join(dist, name), text)
       writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text))
       writeFileSync(join(dist, `${name}.gz`), gzipSync(text))
@@ -106,8 +110,7 @@ describe('the server shell', () => {
 
   it('answers cross-origin requests only for allowed origins', async () => {
     const app = await testApp({ corsOrigins: ['https://m.example.cn'] })
-    const ask = (origin: string) =>
-      app.inject({ method: 'OPTIONS', url: '/v2/home/search', headers: { origin, 'access-control-request-method': 'GET' } })
+    const ask = (origin: string) => app.inject({ method: 'OPTIONS', url: '/v2/home/search', headers: { origin, 'access-control-request-method': 'GET' } })
     expect((await ask('https://m.example.cn')).headers['access-control-allow-origin']).toBe('https://m.example.cn')
     expect((await ask('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
     await app.close()

@@ -155,9 +155,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
       setHeaders: setAppFileHeaders,
     })
   } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'),
-    )
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
 
   app.setNotFoundHandler((req, reply) => {

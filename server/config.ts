@@ -93,11 +93,14 @@ function trustedProxies(env: Env): false | number | string[] {
   }
   if (v === 'true') {
     throw new SettingError(
-      'TRUST_PROXY=true would take any client\'s X-Forwarded-For as its address; name the trusted proxies ' +
+      "TRUST_PROXY=true would take any client's X-Forwarded-For as its address; name the trusted proxies " +
         '(addresses or ranges, comma-separated, e.g. 127.0.0.1,10.0.0.0/8) or their number of hops (e.g. 1)',
     )
   }
-  const entries = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const entries = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   const bad = entries.find((e) => !proxyEntry(e))
   if (bad !== undefined) {
     throw new SettingError(`TRUST_PROXY: "${bad}" is not an address, a range (10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`)

@@ -73,15 +73,19 @@ describe('start-up settings and log lines', () => {
       /^Tovarel cannot start: DB_FILE ".*tovarel\.db" is not a usable SQLite database \(file is not a database\): restore a backup .*or move the file away to start with a new database$/,
       (data: string) => expect(readFileSync(join(data, 'tovarel.db'), 'utf8')).toBe(DAMAGED),
     ],
-  ])('with %s: says why in one line on stderr and exits, changing nothing', async (name, env: Record<string, string>, prepare, line, left) => {
-    const data = join(dir, `case-${name.replaceAll(' ', '-')}`)
-    prepare(data)
-    const port = env.PORT ?? String((held.address() as AddressInfo).port)
-    const s = start({ ...env, PORT: port, DATA_DIR: data }, '')
-    expect(await s.exited).toBe(1)
-    expect(s.errors().trim().split('\n')).toEqual([expect.stringMatching(line)])
-    left(data)
-  }, 30_000)
+  ])(
+    'with %s: says why in one line on stderr and exits, changing nothing',
+    async (name, env: Record<string, string>, prepare, line, left) => {
+      const data = join(dir, `case-${name.replaceAll(' ', '-')}`)
+      prepare(data)
+      const port = env.PORT ?? String((held.address() as AddressInfo).port)
+      const s = start({ ...env, PORT: port, DATA_DIR: data }, '')
+      expect(await s.exited).toBe(1)
+      expect(s.errors().trim().split('\n')).toEqual([expect.stringMatching(line)])
+      left(data)
+    },
+    30_000,
+  )
 
   it('lets the environment win over .env, and logs JSON lines when the output is not a terminal', async () => {
     const s = start({ PORT: '0' }, 'PORT=eighty\nLOG_LEVEL=info\n')
@@ -96,18 +100,22 @@ describe('start-up settings and log lines', () => {
   }, 30_000)
 
   const hasScript = spawnSync('script', ['--version']).status === 0
-  it.skipIf(!hasScript)('writes readable lines in a terminal', async () => {
-    const s = start({ PORT: '0' }, 'LOG_LEVEL=info\n', true)
-    try {
-      const text = await s.until((t) => t.includes('Tovarel is serving'))
-      const line = text.split('\n').find((l) => l.includes('Tovarel is serving'))!
-      expect(line).toMatch(/INFO.*Tovarel is serving at http:\/\/127\.0\.0\.1:\d+/)
-      expect(line.trim().startsWith('{')).toBe(false)
-    } finally {
-      s.child.kill('SIGTERM')
-      await s.exited
-    }
-  }, 30_000)
+  it.skipIf(!hasScript)(
+    'writes readable lines in a terminal',
+    async () => {
+      const s = start({ PORT: '0' }, 'LOG_LEVEL=info\n', true)
+      try {
+        const text = await s.until((t) => t.includes('Tovarel is serving'))
+        const line = text.split('\n').find((l) => l.includes('Tovarel is serving'))!
+        expect(line).toMatch(/INFO.*Tovarel is serving at http:\/\/127\.0\.0\.1:\d+/)
+        expect(line.trim().startsWith('{')).toBe(false)
+      } finally {
+        s.child.kill('SIGTERM')
+        await s.exited
+      }
+    },
+    30_000,
+  )
 })
 
 describe('stopping', () => {

@@ -36,11 +36,7 @@ function failedField(error: FastifySchemaValidationError | undefined): string {
  * Answers a schema failure as the route's own refusal of that field: `messages` by field name
  * ('' for a body or query that is not an object at all), `fallback` for any other field.
  */
-export function refuseAs(
-  refusal: (message: string) => Error,
-  messages: Record<string, string>,
-  fallback: string,
-): NonNullable<FastifyServerOptions['schemaErrorFormatter']> {
+export function refuseAs(refusal: (message: string) => Error, messages: Record<string, string>, fallback: string): NonNullable<FastifyServerOptions['schemaErrorFormatter']> {
   return (errors) => {
     const field = failedField(errors[0])
     return refusal(Object.hasOwn(messages, field) ? messages[field]! : fallback)

@@ -12,10 +12,7 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }))
 const INLINE = "document.documentElement.dataset.boot = '1'"
 mkdirSync(join(dist, 'm'))
 for (const page of ['fuwu.html', 'm/index.html']) writeFileSync(join(dist, page), '<!doctype html><title>x</title>')
-writeFileSync(
-  join(dist, 'index.html'),
-  `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`,
-)
+writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`)
 
 function directives(header: string | string[] | number | undefined): Record<string, string[]> {
   return Object.fromEntries(
@@ -71,21 +68,8 @@ describe('security headers', () => {
         VITE_MOBILE_SITE: '/m/',
       }),
     )
-    expect(csp['img-src']).toEqual([
-      "'self'",
-      'https://tovarel.oss-cn-hangzhou.example.com',
-      'img.example.com',
-      'https://*.tile.example.org',
-      'blob:',
-      'data:',
-    ])
-    expect(csp['connect-src']).toEqual([
-      "'self'",
-      'https://tovarel.oss-cn-hangzhou.example.com',
-      'img.example.com',
-      'https://lbs.example.net',
-      'https://api.example.com',
-    ])
+    expect(csp['img-src']).toEqual(["'self'", 'https://tovarel.oss-cn-hangzhou.example.com', 'img.example.com', 'https://*.tile.example.org', 'blob:', 'data:'])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://tovarel.oss-cn-hangzhou.example.com', 'img.example.com', 'https://lbs.example.net', 'https://api.example.com'])
     expect(csp['frame-src']).toEqual(["'self'", 'plantora.cn', '*.plantora.cn', 'vr.example.com:8443'])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['script-src']).toEqual(["'self'"])

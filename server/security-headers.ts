@@ -98,7 +98,7 @@ export function inlineScriptHashes(html: string): string[] {
 // Documents other than the app's own page: "/fuwu.html", the mobile site "/m/".
 const WEBVIEW_DOCUMENT = /(?:\.html|\/)$/
 
-const unique = (list: (string | null)[]) => ['\'self\'', ...new Set(list.filter((s): s is string => s !== null))]
+const unique = (list: (string | null)[]) => ["'self'", ...new Set(list.filter((s): s is string => s !== null))]
 
 /** The directives: exactly what the app loads. */
 export function cspDirectives(sources: AppSources, scriptHashes: string[] = []): Record<string, string[]> {

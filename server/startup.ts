@@ -6,8 +6,7 @@ import { SettingError } from './setting-error.ts'
 /** Found before anything was written: the server cannot start this way. */
 class StartError extends Error {}
 
-const portInUse = (c: Pick<ServerConfig, 'port' | 'host'>) =>
-  `PORT ${c.port} is already in use on ${c.host}: stop the program that holds it, or set PORT to a free port`
+const portInUse = (c: Pick<ServerConfig, 'port' | 'host'>) => `PORT ${c.port} is already in use on ${c.host}: stop the program that holds it, or set PORT to a free port`
 
 /**
  * What would stop the start later, checked before a folder is made or a database seeded:

@@ -30,12 +30,26 @@ describe('toTimeStamp', () => {
     expect(toTimeStamp(input)).toBe(expected)
   })
 
-  it.each([[''], ['请选择'], ['2026'], ['202612'], ['2026-13'], ['2026-00-10'], ['2026-02-29'], ['2026-04-31'], ['2026-12-22 24:00:00'], ['2026-12-22 10:60'], ['12/22/2026'], [-5], [Number.NaN], [null], [undefined], [{}]])(
-    '%j is unreadable',
-    (input) => {
-      expect(toTimeStamp(input)).toBe('')
-    },
-  )
+  it.each([
+    [''],
+    ['请选择'],
+    ['2026'],
+    ['202612'],
+    ['2026-13'],
+    ['2026-00-10'],
+    ['2026-02-29'],
+    ['2026-04-31'],
+    ['2026-12-22 24:00:00'],
+    ['2026-12-22 10:60'],
+    ['12/22/2026'],
+    [-5],
+    [Number.NaN],
+    [null],
+    [undefined],
+    [{}],
+  ])('%j is unreadable', (input) => {
+    expect(toTimeStamp(input)).toBe('')
+  })
 })
 
 describe('formatTime', () => {

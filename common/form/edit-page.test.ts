@@ -14,25 +14,82 @@ type EditPage = PageOf<EditPageDefinition>
 
 const rent = () => ({
   Rent: {
-    cfid: 31, industry: 2, provinceid: '320000', city_id: '320400', area_id: '320411', address: '长江北路88号', phone: '13912345678',
-    constructionarea: '1200', title: '出租新北区 建筑面积1200㎡单层厂房', point_x: 31.811226, point_y: 119.974062, landarea: '', frontage: '300',
-    cf_thumb: '/oss/uploads/a.jpg', rentprice: '30', rentalInformation: 1, zu_tag: [1, 5], rent_time: 24, property_time: '2027-03-01',
+    cfid: 31,
+    industry: 2,
+    provinceid: '320000',
+    city_id: '320400',
+    area_id: '320411',
+    address: '长江北路88号',
+    phone: '13912345678',
+    constructionarea: '1200',
+    title: '出租新北区 建筑面积1200㎡单层厂房',
+    point_x: 31.811226,
+    point_y: 119.974062,
+    landarea: '',
+    frontage: '300',
+    cf_thumb: '/oss/uploads/a.jpg',
+    rentprice: '30',
+    rentalInformation: 1,
+    zu_tag: [1, 5],
+    rent_time: 24,
+    property_time: '2027-03-01',
   },
   RentDetail: { buildingType: 1, content: '近高速', thumbArr: ['/oss/uploads/a.jpg', '/oss/uploads/b.jpg'] },
 })
 const sell = () => ({
   Sell: {
-    cfid: 32, industry: 3, provinceid: '320000', city_id: '320400', area_id: '320411', address: '龙城大道1号', phone: '13912345678', constructionarea: '800',
-    title: '出售', point_x: '', point_y: '', landarea: '1500', frontage: '', totalprice: '500', transfermode: 1, sell_tag: [2, 21],
+    cfid: 32,
+    industry: 3,
+    provinceid: '320000',
+    city_id: '320400',
+    area_id: '320411',
+    address: '龙城大道1号',
+    phone: '13912345678',
+    constructionarea: '800',
+    title: '出售',
+    point_x: '',
+    point_y: '',
+    landarea: '1500',
+    frontage: '',
+    totalprice: '500',
+    transfermode: 1,
+    sell_tag: [2, 21],
   },
   SellDetail: { buildingType: 2, natureLand: 1, content: '', thumbArr: ['/oss/uploads/c.jpg'] },
 })
 const borrow = () => ({
-  Borrow: { cfid: 33, industry: 1, provinceid: '320000', city_id: '320400', area_id: '320411', address: '', phone: '13912345678', constructionarea: '500', landarea: '', totalprice: '', title: '求租', borrow_time: 12, entry_time: '2027-05-01' },
+  Borrow: {
+    cfid: 33,
+    industry: 1,
+    provinceid: '320000',
+    city_id: '320400',
+    area_id: '320411',
+    address: '',
+    phone: '13912345678',
+    constructionarea: '500',
+    landarea: '',
+    totalprice: '',
+    title: '求租',
+    borrow_time: 12,
+    entry_time: '2027-05-01',
+  },
   BorrowDetail: { buildingType: 3, content: '' },
 })
 const buy = () => ({
-  Buy: { cfid: 34, industry: 1, provinceid: '320000', city_id: '320400', area_id: '320411', address: '新北', phone: '13912345678', constructionarea: '500', landArea: '2000', totalprice: '900', transfermode: 2, title: '求购' },
+  Buy: {
+    cfid: 34,
+    industry: 1,
+    provinceid: '320000',
+    city_id: '320400',
+    area_id: '320411',
+    address: '新北',
+    phone: '13912345678',
+    constructionarea: '500',
+    landArea: '2000',
+    totalprice: '900',
+    transfermode: 2,
+    title: '求购',
+  },
   BuyDetail: { buildingType: 3, natureLand: 3, content: '' },
 })
 const stored: Record<Kind, () => Record<string, Record<string, unknown>>> = { rent, sell, borrow, buy }
@@ -56,11 +113,17 @@ beforeEach(() => {
   })
   app.platform.respond('/v2/foo/index', () => json({ code: 200, data: 'ft-9' }))
   app.platform.respond('/v2/oss/policy', () => json({ code: 200, data: { OSSAccessKeyId: 'AK', policy: 'P', signature: 'S', dir: 'uploads/', host: '/oss/', expire: 4102444800 } }))
-  app.platform.respond((req) => req.method === 'POST' && /\/v2\/\w+\/update$/.test(req.url), () => updateAnswer())
+  app.platform.respond(
+    (req) => req.method === 'POST' && /\/v2\/\w+\/update$/.test(req.url),
+    () => updateAnswer(),
+  )
 })
 
 async function open(kind: Kind, answer: unknown = json({ code: 200, data: stored[kind]() })): Promise<EditPage> {
-  app.platform.respond((req) => req.method === 'GET' && req.url.endsWith(`/v2/${kind}/update`), () => answer)
+  app.platform.respond(
+    (req) => req.method === 'GET' && req.url.endsWith(`/v2/${kind}/update`),
+    () => answer,
+  )
   const page = (await app.open(`/pages/usercenter/${kind}/edit/index?id=31`)) as unknown as EditPage
   await app.settle()
   return page
@@ -81,14 +144,33 @@ describe('edit page load', () => {
     expect(app.platform.sent('/v2/rent/update')[0]).toMatchObject({ method: 'GET', data: { id: '31' }, headers: { 'wx-token': 'o-1' } })
     const d = page.data
     expect(d).toMatchObject({
-      cfid: '31', industryStored: '电子', rentalInformationStored: '整租或分租', buildingTypeStored: '单层', zu_tag: ['1', '5'],
-      imagesList: ['/oss/uploads/a.jpg', '/oss/uploads/b.jpg'], thumbArr: ['uploads/a.jpg', 'uploads/b.jpg'],
-      point_x: '119.974062', point_y: '31.811226', propertyTimeText: '2027-03-01', propertyTimeStamp: Date.UTC(2027, 2, 1) / 1000,
-      constructionarea: '1200', loaded: true, kw: '',
+      cfid: '31',
+      industryStored: '电子',
+      rentalInformationStored: '整租或分租',
+      buildingTypeStored: '单层',
+      zu_tag: ['1', '5'],
+      imagesList: ['/oss/uploads/a.jpg', '/oss/uploads/b.jpg'],
+      thumbArr: ['uploads/a.jpg', 'uploads/b.jpg'],
+      point_x: '119.974062',
+      point_y: '31.811226',
+      propertyTimeText: '2027-03-01',
+      propertyTimeStamp: Date.UTC(2027, 2, 1) / 1000,
+      constructionarea: '1200',
+      loaded: true,
+      kw: '',
     })
     // The division table is a chunk of its own: the stored region's names follow when it is there.
     await vi.waitFor(() => expect(d.addressReturn).toBe('江苏省常州市新北区'))
-    expect(d.danye).toMatchObject({ address: '长江北路88号', phone: '13912345678', landarea: '', frontage: '300', rentprice: '30', rent_time: '24', title: '出租新北区 建筑面积1200㎡单层厂房', content: '近高速' })
+    expect(d.danye).toMatchObject({
+      address: '长江北路88号',
+      phone: '13912345678',
+      landarea: '',
+      frontage: '300',
+      rentprice: '30',
+      rent_time: '24',
+      title: '出租新北区 建筑面积1200㎡单层厂房',
+      content: '近高速',
+    })
     expect(page.titleText()).toBe('出租新北区 建筑面积1200㎡单层厂房')
     expect(page.regionText()).toBe('江苏省常州市新北区')
   })
@@ -123,11 +205,18 @@ describe('region cascade', () => {
   it('asks for the provinces, then the cities of 110000 and the districts of 110100 as numbers; turns ask with the codes as text', async () => {
     const page = await open('borrow')
     const asked = () => app.platform.requests.filter((r) => r.url.startsWith('/address/')).map((r) => [r.url, r.data])
-    expect(asked()).toEqual([['/address/province', {}], ['/address/city', { provinceId: 110000 }], ['/address/area', { cityId: 110100 }]])
+    expect(asked()).toEqual([
+      ['/address/province', {}],
+      ['/address/city', { provinceId: 110000 }],
+      ['/address/area', { cityId: 110100 }],
+    ])
     expect(page.data.provinceArray).toEqual([['北京市', '江苏省'], ['北京市'], ['东城区', '西城区']])
     page.provinceColumnChange(0, 1)
     await app.settle()
-    expect(asked().slice(3)).toEqual([['/address/city', { provinceId: '320000' }], ['/address/area', { cityId: '320100' }]])
+    expect(asked().slice(3)).toEqual([
+      ['/address/city', { provinceId: '320000' }],
+      ['/address/area', { cityId: '320100' }],
+    ])
     expect(page.data.provinceArray).toEqual([['北京市', '江苏省'], ['南京市', '常州市'], ['玄武区']])
     expect(page.data.provinceIndex).toEqual([1, 0, 0])
     page.provinceColumnChange(1, 1)
@@ -172,9 +261,24 @@ describe('merge and update', () => {
     expect(updates()[0].headers).toEqual({ 'wx-token': 'o-1', form: 'ft-9' })
     expect(sentBody()).toEqual({
       Rent: {
-        cfid: '31', industry: 2, provinceid: '320000', city_id: '320400', area_id: '320411', address: '长江北路88号', point_x: '31.811226', point_y: '119.974062',
-        phone: '13912345678', constructionarea: '1200', landarea: '', frontage: '300', rentprice: '30', rentalInformation: 1, zu_tag: ['1', '5'],
-        title: '出租新北区 建筑面积1200㎡单层厂房', rent_time: '24', property_time: Date.UTC(2027, 2, 1) / 1000,
+        cfid: '31',
+        industry: 2,
+        provinceid: '320000',
+        city_id: '320400',
+        area_id: '320411',
+        address: '长江北路88号',
+        point_x: '31.811226',
+        point_y: '119.974062',
+        phone: '13912345678',
+        constructionarea: '1200',
+        landarea: '',
+        frontage: '300',
+        rentprice: '30',
+        rentalInformation: 1,
+        zu_tag: ['1', '5'],
+        title: '出租新北区 建筑面积1200㎡单层厂房',
+        rent_time: '24',
+        property_time: Date.UTC(2027, 2, 1) / 1000,
       },
       RentDetail: { buildingType: 1, thumbArr: ['uploads/a.jpg', 'uploads/b.jpg'], content: '近高速' },
     })
@@ -195,21 +299,41 @@ describe('merge and update', () => {
     page.provinceChange([1, 1, 0])
     page.imageDel(0)
     await submit(page)
-    expect(sentBody().Sell).toMatchObject({ provinceid: '320000', city_id: '320400', area_id: '320402', transfermode: 0, address: '龙城大道1号', phone: '13912345678', frontage: '', constructionarea: '900', title: '出售常州市 建筑面积900㎡单层厂房', cf_thumb: '' })
+    expect(sentBody().Sell).toMatchObject({
+      provinceid: '320000',
+      city_id: '320400',
+      area_id: '320402',
+      transfermode: 0,
+      address: '龙城大道1号',
+      phone: '13912345678',
+      frontage: '',
+      constructionarea: '900',
+      title: '出售常州市 建筑面积900㎡单层厂房',
+      cf_thumb: '',
+    })
     expect(sentBody().SellDetail).toMatchObject({ buildingType: 1, natureLand: 1, thumbArr: [] })
   })
 
   it.each([
-    ['rent', 'Rent', ['danye.address', 'danye.phone', 'constructionarea', 'danye.rentprice'], ['danye.frontage', 'frontage'], { address: '长江北路88号', phone: '13912345678', constructionarea: '1200', rentprice: '30' }],
+    [
+      'rent',
+      'Rent',
+      ['danye.address', 'danye.phone', 'constructionarea', 'danye.rentprice'],
+      ['danye.frontage', 'frontage'],
+      { address: '长江北路88号', phone: '13912345678', constructionarea: '1200', rentprice: '30' },
+    ],
     ['sell', 'Sell', ['danye.address', 'danye.phone', 'constructionarea'], ['danye.totalprice', 'totalprice'], { address: '龙城大道1号', phone: '13912345678', constructionarea: '800' }],
     ['borrow', 'Borrow', ['danye.phone', 'constructionarea'], ['danye.address', 'address'], { phone: '13912345678', constructionarea: '500' }],
     ['buy', 'Buy', ['danye.phone', 'constructionarea'], ['danye.address', 'address'], { phone: '13912345678', constructionarea: '500' }],
-  ] as [Kind, string, string[], [string, string], Record<string, string>][])('%s: emptied texts fall back to the stored value only where the page says so', async (kind, main, fallbacks, [other, member], kept) => {
-    const page = await open(kind)
-    for (const bind of [...fallbacks, other]) page.textInput(bind, '')
-    await submit(page)
-    expect(sentBody()[main]).toMatchObject({ ...kept, [member]: '' })
-  })
+  ] as [Kind, string, string[], [string, string], Record<string, string>][])(
+    '%s: emptied texts fall back to the stored value only where the page says so',
+    async (kind, main, fallbacks, [other, member], kept) => {
+      const page = await open(kind)
+      for (const bind of [...fallbacks, other]) page.textInput(bind, '')
+      await submit(page)
+      expect(sentBody()[main]).toMatchObject({ ...kept, [member]: '' })
+    },
+  )
 
   it('the want-to-rent page sends a newly chosen entry month as seconds, the stored one otherwise', async () => {
     const page = await open('borrow')

@@ -49,7 +49,9 @@ export function initialEditRecord(form: EditForm, now: number): FormRecord {
     provinceObj: [[], [], []],
     provinceIndex: [0, 0, 0],
     chooseArr: [],
-    provinceid: '', city_id: '', area_id: '',
+    provinceid: '',
+    city_id: '',
+    area_id: '',
     addressText: '',
     addressReturn: '',
     loaded: false,
@@ -317,7 +319,7 @@ export function createEditPage(kind: Kind) {
         if (form.month) {
           const member = form.month === 'property' ? 'property_time' : 'entry_time'
           const chosen = d[`${form.month}TimeDate`]
-          m[member] = typeof chosen === 'string' && chosen ? monthSeconds(chosen) : d[`${form.month}TimeStamp`] ?? ''
+          m[member] = typeof chosen === 'string' && chosen ? monthSeconds(chosen) : (d[`${form.month}TimeStamp`] ?? '')
         }
         if (form.point) {
           m.point_x = text(d.point_y)
@@ -374,9 +376,7 @@ export function createEditPage(kind: Kind) {
       },
 
       outcome(limited: boolean) {
-        const dialog = limited
-          ? { content: LIMIT_TEXT, cancelText: '去调整', confirmText: '知道了' }
-          : { content: SUCCESS_TEXT, cancelText: '去列表', confirmText: '继续发布' }
+        const dialog = limited ? { content: LIMIT_TEXT, cancelText: '去调整', confirmText: '知道了' } : { content: SUCCESS_TEXT, cancelText: '去列表', confirmText: '继续发布' }
         void platform()
           .ui.modal({ title: '提示', showCancel: true, ...dialog })
           .then((ok) => (ok ? client.tiao1(PUBLISH_HUB) : client.back()))

@@ -50,7 +50,10 @@ describe('picture row', () => {
     app.platform.imageChoice = [photo('a'), photo('b')]
     await page.uploadBtn()
     await app.settle()
-    expect(app.platform.scaled).toEqual([{ path: 'blob:http://localhost/a', maxSide: 2048, quality: 0.85 }, { path: 'blob:http://localhost/b', maxSide: 2048, quality: 0.85 }])
+    expect(app.platform.scaled).toEqual([
+      { path: 'blob:http://localhost/a', maxSide: 2048, quality: 0.85 },
+      { path: 'blob:http://localhost/b', maxSide: 2048, quality: 0.85 },
+    ])
     expect(app.platform.uploads).toHaveLength(2)
     const [first] = app.platform.uploads
     expect(first.url).toBe('/oss/')
@@ -62,7 +65,10 @@ describe('picture row', () => {
     expect(page.data.thumbArr).toEqual(keys)
     expect(page.data.imagesList).toEqual(keys.map((k) => `/oss/${k}`))
     expect(page.data.uploads).toEqual([])
-    expect(app.platform.toasts).toEqual([{ title: '上传成功', icon: 'none' }, { title: '上传成功', icon: 'none' }])
+    expect(app.platform.toasts).toEqual([
+      { title: '上传成功', icon: 'none' },
+      { title: '上传成功', icon: 'none' },
+    ])
   })
 
   it('gives two files of the same name, uploaded in one burst, keys of their own', async () => {
@@ -97,7 +103,11 @@ describe('picture row', () => {
 
   it.each([
     ['a refusal that says why', { status: 400, data: '<Error><Code>EntityTooLarge</Code><Message>too big</Message></Error>', headers: {} }, '图片太大，上传失败'],
-    ['a file that is no picture', { status: 400, data: '<Error><Code>InvalidArgument</Code><Message>The file is not a JPEG, PNG, GIF or WebP picture.</Message></Error>', headers: {} }, '只能上传JPG、PNG、GIF或WebP图片'],
+    [
+      'a file that is no picture',
+      { status: 400, data: '<Error><Code>InvalidArgument</Code><Message>The file is not a JPEG, PNG, GIF or WebP picture.</Message></Error>', headers: {} },
+      '只能上传JPG、PNG、GIF或WebP图片',
+    ],
     ['an answer without a reason', { status: 500, data: 'oops', headers: {} }, '上传失败'],
     ['no answer', null, '上传失败'],
   ])('%s changes neither list and says so once', async (_case, answer, message) => {
@@ -137,8 +147,10 @@ describe('picture row', () => {
     expect(app.platform.uploads).toHaveLength(0)
   })
 
-  it('reads a refusal\'s reason from the store\'s error document only', () => {
-    expect(refusalText({ status: 403, data: '<Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>', headers: {} })).toBe('上传授权已过期，请重新上传')
+  it("reads a refusal's reason from the store's error document only", () => {
+    expect(refusalText({ status: 403, data: '<Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>', headers: {} })).toBe(
+      '上传授权已过期，请重新上传',
+    )
     expect(refusalText({ status: 403, data: { Code: 'EntityTooLarge' }, headers: {} })).toBe('上传未获授权，请重新登录后再试')
   })
 })

@@ -116,7 +116,9 @@ export class PictureUploader {
     const tile = () => record.uploads.find((u) => u.id === id)
     try {
       // A picture that cannot be scaled goes as it is; the object store still judges it.
-      const scaled = platform().images.scale(image, SCALE_MAX_SIDE, SCALE_QUALITY).catch(() => image)
+      const scaled = platform()
+        .images.scale(image, SCALE_MAX_SIDE, SCALE_QUALITY)
+        .catch(() => image)
       const [policy, file] = await Promise.all([this.currentPolicy(), scaled])
       if (!policy) return toast('上传失败')
       const key = objectKey(policy.dir, getTimeStr(), file)

@@ -11,10 +11,12 @@ export interface RegionData {
 let loading: Promise<RegionData> | null = null
 
 export function loadRegionData(): Promise<RegionData> {
-  loading ??= import('./regions.json').then((m) => m.default as RegionData).catch((err: unknown) => {
-    loading = null
-    throw err
-  })
+  loading ??= import('./regions.json')
+    .then((m) => m.default as RegionData)
+    .catch((err: unknown) => {
+      loading = null
+      throw err
+    })
   return loading
 }
 

@@ -63,7 +63,11 @@ describe('publishing with pictures', () => {
     expect(Buffer.from(shown.rawPayload).equals(PNG)).toBe(true)
 
     page.industryChange(0)
-    page.handleGetRegion([{ code: '320000', name: '江苏省' }, { code: '320400', name: '常州市' }, { code: '320411', name: '新北区' }])
+    page.handleGetRegion([
+      { code: '320000', name: '江苏省' },
+      { code: '320400', name: '常州市' },
+      { code: '320411', name: '新北区' },
+    ])
     page.addressChange('长江北路88号')
     page.areaInp('1200')
     page.textInput('danye.phone', '13912345678')

@@ -77,9 +77,18 @@ const noBuildingType = missing('buildingTypeVal', '请选择建筑类型')
 
 // ---- bodies ------------------------------------------------------------
 
-const typed = (name: string): Member => (r) => r.danye[name] ?? OMIT
-const field = (name: string): Member => (r) => r[name]
-const fixed = (value: unknown): Member => () => value
+const typed =
+  (name: string): Member =>
+  (r) =>
+    r.danye[name] ?? OMIT
+const field =
+  (name: string): Member =>
+  (r) =>
+    r[name]
+const fixed =
+  (value: unknown): Member =>
+  () =>
+    value
 const regionMembers: Record<string, Member> = Object.fromEntries(['shengcode', 'shicode', 'qucode', 'sheng', 'shi', 'qu'].map((m) => [m, field(m)]))
 // The store keys hold the point the other way round: `xx` the longitude, `yy` the latitude.
 const pointMembers: Record<string, Member> = { point_x: (_r, p) => p.yy, point_y: (_r, p) => p.xx }
@@ -100,9 +109,23 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     kindWord: '出租',
     confirmText: '确定提交信息吗？',
     rows: [
-      industry, region(), address, map, phone, area, land(), frontage, price('年租金(万元)', 'rentprice'),
-      picker('出租方式', 'rentalInformation'), picker('建筑类型', 'buildingType'), duration('出租时长(月)', 'rent_time'),
-      { type: 'month', label: '物业交付时间', month: 'property' }, tags('zu_tag'), title, content(), pictures,
+      industry,
+      region(),
+      address,
+      map,
+      phone,
+      area,
+      land(),
+      frontage,
+      price('年租金(万元)', 'rentprice'),
+      picker('出租方式', 'rentalInformation'),
+      picker('建筑类型', 'buildingType'),
+      duration('出租时长(月)', 'rent_time'),
+      { type: 'month', label: '物业交付时间', month: 'property' },
+      tags('zu_tag'),
+      title,
+      content(),
+      pictures,
     ],
     options: ['hangye', 'jianzhu', 'chuzu', 'liangdian'],
     danye: { landarea: '', totalprice: '' },
@@ -139,14 +162,35 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     kindWord: '出售',
     confirmText: '确定提交信息吗?',
     rows: [
-      industry, region(), address, map, phone, area, picker('建筑类型', 'buildingType'), land(true), frontage,
-      picker('土地性质', 'natureLand'), price('转让价格(万元)', 'totalprice'), picker('转让方式', 'transfermode'), tags('sell_tag'), title, content(), pictures,
+      industry,
+      region(),
+      address,
+      map,
+      phone,
+      area,
+      picker('建筑类型', 'buildingType'),
+      land(true),
+      frontage,
+      picker('土地性质', 'natureLand'),
+      price('转让价格(万元)', 'totalprice'),
+      picker('转让方式', 'transfermode'),
+      tags('sell_tag'),
+      title,
+      content(),
+      pictures,
     ],
     options: ['liangdian', 'tudi', 'hangye', 'jianzhu', 'zhuanrang'],
     danye: { landarea: '', totalprice: '', phone: '', title: '' },
     checks: [
-      noIndustry, noRegion, missing('kw', '请填写详细地址'), noArea, noBuildingType, untyped('landarea', '土地面积不能为空'),
-      missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式'), missing('sell_tag', '请选择亮点'),
+      noIndustry,
+      noRegion,
+      missing('kw', '请填写详细地址'),
+      noArea,
+      noBuildingType,
+      untyped('landarea', '土地面积不能为空'),
+      missing('natureLandVal', '请选择土地性质'),
+      missing('transfermodeVal', '请选择转让方式'),
+      missing('sell_tag', '请选择亮点'),
     ],
     action: '?s=content&lx=add',
     body: {
@@ -177,8 +221,18 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     kindWord: '求租',
     confirmText: '确定提交信息吗?',
     rows: [
-      industry, region(), wish, phone, area, land(), picker('建筑类型', 'buildingType'), price('意向价格(万元)', 'totalprice'),
-      duration('求租时长(月)', 'borrow_time'), { type: 'month', label: '进场时间', month: 'entry' }, title, content(true),
+      industry,
+      region(),
+      wish,
+      phone,
+      area,
+      land(),
+      picker('建筑类型', 'buildingType'),
+      price('意向价格(万元)', 'totalprice'),
+      duration('求租时长(月)', 'borrow_time'),
+      { type: 'month', label: '进场时间', month: 'entry' },
+      title,
+      content(true),
     ],
     options: ['hangye', 'jianzhu'],
     danye: { landarea: '', title: '', totalprice: '', address: '', borrow_time: '', content: '', phone: '' },
@@ -208,8 +262,18 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     kindWord: '求购',
     confirmText: '确定提交信息吗?',
     rows: [
-      industry, region(), wish, phone, area, land(), picker('建筑类型', 'buildingType'), picker('土地性质', 'natureLand'),
-      price('意向价格(万元)', 'totalprice'), picker('转让方式', 'transfermode', false), title, content(true),
+      industry,
+      region(),
+      wish,
+      phone,
+      area,
+      land(),
+      picker('建筑类型', 'buildingType'),
+      picker('土地性质', 'natureLand'),
+      price('意向价格(万元)', 'totalprice'),
+      picker('转让方式', 'transfermode', false),
+      title,
+      content(true),
     ],
     options: ['hangye', 'jianzhu', 'tudi', 'zhuanrang'],
     danye: { landarea: '', title: '', totalprice: '', address: '', content: '', phone: '' },

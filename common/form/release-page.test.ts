@@ -12,14 +12,39 @@ type ReleasePage = PageOf<ReleasePageDefinition>
 
 const ok = (extra: object = {}) => ({ code: 20000, status: 0, msg: '', ...extra })
 const options: Record<string, { id: number | string; name: string }[]> = {
-  hangye: [{ id: 1, name: '智能机械制造' }, { id: 2, name: '电子' }],
-  jianzhu: [{ id: 11, name: '单层' }, { id: 12, name: '双层' }, { id: 13, name: '多层' }, { id: 14, name: '不限' }, { id: 15, name: '无建筑物' }],
-  chuzu: [{ id: 0, name: '整租' }, { id: 1, name: '整租或分租' }],
-  liangdian: [{ id: 3, name: '稀缺小面积' }, { id: 5, name: '交通便利' }],
-  tudi: [{ id: 1, name: '国有出让' }, { id: 2, name: '集体租赁' }],
-  zhuanrang: [{ id: 0, name: '股权转让' }, { id: 1, name: '产权转让' }],
+  hangye: [
+    { id: 1, name: '智能机械制造' },
+    { id: 2, name: '电子' },
+  ],
+  jianzhu: [
+    { id: 11, name: '单层' },
+    { id: 12, name: '双层' },
+    { id: 13, name: '多层' },
+    { id: 14, name: '不限' },
+    { id: 15, name: '无建筑物' },
+  ],
+  chuzu: [
+    { id: 0, name: '整租' },
+    { id: 1, name: '整租或分租' },
+  ],
+  liangdian: [
+    { id: 3, name: '稀缺小面积' },
+    { id: 5, name: '交通便利' },
+  ],
+  tudi: [
+    { id: 1, name: '国有出让' },
+    { id: 2, name: '集体租赁' },
+  ],
+  zhuanrang: [
+    { id: 0, name: '股权转让' },
+    { id: 1, name: '产权转让' },
+  ],
 }
-const region = [{ code: '32', name: '江苏省' }, { code: '3204', name: '常州市' }, { code: '320411', name: '新北区' }]
+const region = [
+  { code: '32', name: '江苏省' },
+  { code: '3204', name: '常州市' },
+  { code: '320411', name: '新北区' },
+]
 
 let app: TestApp
 
@@ -28,7 +53,9 @@ beforeEach(() => {
   app.platform.storeData.set('token', 't-1')
   app.platform.storeData.set('openid', 'o-1')
   for (const [module, list] of Object.entries(options)) app.platform.respond(`?s=${module}&lx=getlist&pagenum=10000`, ok({ list }))
-  app.platform.respond('/v2/oss/policy', () => json({ code: 200, data: { OSSAccessKeyId: 'AK', policy: 'UE9MSUNZ', signature: 'U0lH', dir: 'uploads/u7/', host: '/oss/', expire: Date.UTC(2026, 11, 22, 2, 15) / 1000 } }))
+  app.platform.respond('/v2/oss/policy', () =>
+    json({ code: 200, data: { OSSAccessKeyId: 'AK', policy: 'UE9MSUNZ', signature: 'U0lH', dir: 'uploads/u7/', host: '/oss/', expire: Date.UTC(2026, 11, 22, 2, 15) / 1000 } }),
+  )
 })
 
 async function open(kind: Kind): Promise<ReleasePage> {
@@ -99,8 +126,15 @@ describe('release pages at load', () => {
     const page = await open(kind)
     expect(app.platform.sent('lx=getlist').map((r) => r.url.split('?s=')[1].split('&')[0])).toEqual(modules)
     expect(page.data.industry).toEqual(['智能机械制造', '电子'])
-    expect(page.data.industryObj).toEqual([{ value: 1, name: '智能机械制造' }, { value: 2, name: '电子' }])
-    if (modules.includes('liangdian')) expect(page.data.tags).toEqual([{ name: 3, value: '稀缺小面积' }, { name: 5, value: '交通便利' }])
+    expect(page.data.industryObj).toEqual([
+      { value: 1, name: '智能机械制造' },
+      { value: 2, name: '电子' },
+    ])
+    if (modules.includes('liangdian'))
+      expect(page.data.tags).toEqual([
+        { name: 3, value: '稀缺小面积' },
+        { name: 5, value: '交通便利' },
+      ])
     // Only the offer forms carry pictures, and they ask for an upload policy when they are set up.
     expect(app.platform.sent('/v2/oss/policy?use=release').map((r) => r.headers)).toEqual(kind === 'rent' || kind === 'sell' ? [{ 'wx-token': 'o-1' }] : [])
   })
@@ -154,18 +188,43 @@ describe('confirm, check, send', () => {
     await submit(page)
     expect(creations()[0].url).toMatch(/^\/think6\/public\/index\.php\?s=content&lx=add&stoken=&openid=o-1&token=t-1&from=small$/)
     expect(lastBody()).toEqual({
-      type: 2, from: 'small', hangyeid: 2, provinceid: '', city_id: '', addressText: '',
+      type: 2,
+      from: 'small',
+      hangyeid: 2,
+      provinceid: '',
+      city_id: '',
+      addressText: '',
       title: '出租新北区 建筑面积1200㎡单层厂房',
-      dizhi: '长江北路88号', jianzhumianji: '1200', jianzhulx: 11, landarea: '', chuzulx: 0, liangdians: [5], pics: [], totalprice: '',
-      shengcode: '320000', shicode: '320400', qucode: '320411', sheng: '江苏省', shi: '常州市', qu: '新北区',
+      dizhi: '长江北路88号',
+      jianzhumianji: '1200',
+      jianzhulx: 11,
+      landarea: '',
+      chuzulx: 0,
+      liangdians: [5],
+      pics: [],
+      totalprice: '',
+      shengcode: '320000',
+      shicode: '320400',
+      qucode: '320411',
+      sheng: '江苏省',
+      shi: '常州市',
+      qu: '新北区',
       property_time: Date.UTC(2027, 2, 1) / 1000,
-      point_x: '31.811226', point_y: '119.974062',
+      point_x: '31.811226',
+      point_y: '119.974062',
     })
   })
 
   it('the lease body carries every typed text, and empty points without a picked point', async () => {
     const page = await filled('rent')
-    for (const [bind, value] of [['danye.phone', '13912345678'], ['danye.frontage', '300'], ['danye.rentprice', '0'], ['danye.rent_time', ''], ['danye.content', '近高速']]) page.textInput(bind, value)
+    for (const [bind, value] of [
+      ['danye.phone', '13912345678'],
+      ['danye.frontage', '300'],
+      ['danye.rentprice', '0'],
+      ['danye.rent_time', ''],
+      ['danye.content', '近高速'],
+    ])
+      page.textInput(bind, value)
     await submit(page)
     expect(lastBody()).toMatchObject({ phone: '13912345678', frontage: '300', rentprice: '0', rent_time: '', content: '近高速', property_time: '', point_x: '', point_y: '' })
   })
@@ -174,7 +233,18 @@ describe('confirm, check, send', () => {
     const page = await filled('sell')
     await submit(page)
     const body = lastBody()
-    expect(body).toMatchObject({ type: 1, title: '出售新北区 建筑面积800㎡双层厂房', landarea: '1500', liangdians: [3, 5], tudixingzhi: 1, zhuangranglx: 0, phone: '', totalprice: '', point_x: '', point_y: '' })
+    expect(body).toMatchObject({
+      type: 1,
+      title: '出售新北区 建筑面积800㎡双层厂房',
+      landarea: '1500',
+      liangdians: [3, 5],
+      tudixingzhi: 1,
+      zhuangranglx: 0,
+      phone: '',
+      totalprice: '',
+      point_x: '',
+      point_y: '',
+    })
     expect(body).not.toHaveProperty('frontage')
     expect(body).not.toHaveProperty('content')
     expect(creations()[0].url).toContain('?s=content&lx=add&')
@@ -185,9 +255,27 @@ describe('confirm, check, send', () => {
     await submit(page)
     expect(creations()[0].url).toContain('?s=qiu&lx=add&')
     expect(lastBody()).toEqual({
-      type: 2, from: 'small', hangyeid: 1, provinceid: '', city_id: '', addressText: '', title: '求租新北区 建筑面积500㎡多层厂房',
-      jianzhumianji: '500', jianzhulx: 13, landarea: '', phone: '', content: '', address: '', borrow_time: '', totalprice: '',
-      shengcode: '320000', shicode: '320400', qucode: '320411', sheng: '江苏省', shi: '常州市', qu: '新北区',
+      type: 2,
+      from: 'small',
+      hangyeid: 1,
+      provinceid: '',
+      city_id: '',
+      addressText: '',
+      title: '求租新北区 建筑面积500㎡多层厂房',
+      jianzhumianji: '500',
+      jianzhulx: 13,
+      landarea: '',
+      phone: '',
+      content: '',
+      address: '',
+      borrow_time: '',
+      totalprice: '',
+      shengcode: '320000',
+      shicode: '320400',
+      qucode: '320411',
+      sheng: '江苏省',
+      shi: '常州市',
+      qu: '新北区',
     })
     page.entryTimeDateChange('2027-05')
     await app.settle()
@@ -263,7 +351,7 @@ describe('outcomes', () => {
     expect(app.runtime.current()?.route).toBe('/pages/publish/index')
   })
 
-  it('a refusal shows the server\'s message and keeps the form for another try', async () => {
+  it("a refusal shows the server's message and keeps the form for another try", async () => {
     app.platform.respond('s=content&lx=add', ok({ status: -1, msg: '图片地址不正确' }))
     app.platform.storeData.set('xx', '119.9')
     const page = await filled('rent')

@@ -30,8 +30,17 @@ export function initialRecord(form: ReleaseForm, now: number): FormRecord {
     uploads: [],
     platform: '',
     defaultRegionCode: '320411',
-    region: [{ code: '', name: '' }, { code: '', name: '' }, { code: '', name: '' }],
-    shengcode: '', sheng: '', shicode: '', shi: '', qucode: '', qu: '',
+    region: [
+      { code: '', name: '' },
+      { code: '', name: '' },
+      { code: '', name: '' },
+    ],
+    shengcode: '',
+    sheng: '',
+    shicode: '',
+    shi: '',
+    qucode: '',
+    qu: '',
     /** A creation request is under way. */
     submitting: false,
   }
@@ -178,9 +187,7 @@ export function createReleasePage(kind: Kind) {
 
       /** The success dialog; a listing that the publication limit kept as a draft gets the limit dialog instead. */
       outcome(draft: boolean) {
-        const dialog = draft
-          ? { content: LIMIT_TEXT, cancelText: '去调整', confirmText: '知道了' }
-          : { content: SUCCESS_TEXT, cancelText: '去列表', confirmText: '继续发布' }
+        const dialog = draft ? { content: LIMIT_TEXT, cancelText: '去调整', confirmText: '知道了' } : { content: SUCCESS_TEXT, cancelText: '去列表', confirmText: '继续发布' }
         void platform()
           .ui.modal({ title: '提示', showCancel: true, ...dialog })
           .then((ok) => {

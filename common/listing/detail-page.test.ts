@@ -20,12 +20,43 @@ beforeEach(() => {
 })
 
 const rentMain = (more: Row = {}): Row => ({
-  cfid: 88, title: '武进区单层厂房出租', address: '湖塘镇', dizhi: '长虹路8号', province: '江苏省', city: '常州市', area: '武进区',
-  thumbArr: ['/oss/1.jpg', '/oss/2.jpg', '/oss/3.jpg'], videoid: 'v9', coverurl: '/oss/cover.jpg', video_status: 'Normal', video_money: 5,
-  is_vr: 1, vr_url: '/pages/singlePage/vr/index?vr_url=x', point_x: '31.71', point_y: '119.95', phone: '139 1234-5678', phonedisplay: 1,
-  paystatus: 1, zu_tag: ['急租', '有停车场', '独门独院'], factor: '政府招商', sd_finished: 0, update_time: '2025-12-21 09:30:00',
-  browse: 12, collection: 0, rentprice: 30, buildingType: '单层', constructionarea: 1200, rentalInformation: '整租', landarea: 0,
-  rent_time: 24, facilities: [1, 3], trafficCondition: [6, 9], steam: '', taxation: 1, travelConve: 0, content: '',
+  cfid: 88,
+  title: '武进区单层厂房出租',
+  address: '湖塘镇',
+  dizhi: '长虹路8号',
+  province: '江苏省',
+  city: '常州市',
+  area: '武进区',
+  thumbArr: ['/oss/1.jpg', '/oss/2.jpg', '/oss/3.jpg'],
+  videoid: 'v9',
+  coverurl: '/oss/cover.jpg',
+  video_status: 'Normal',
+  video_money: 5,
+  is_vr: 1,
+  vr_url: '/pages/singlePage/vr/index?vr_url=x',
+  point_x: '31.71',
+  point_y: '119.95',
+  phone: '139 1234-5678',
+  phonedisplay: 1,
+  paystatus: 1,
+  zu_tag: ['急租', '有停车场', '独门独院'],
+  factor: '政府招商',
+  sd_finished: 0,
+  update_time: '2025-12-21 09:30:00',
+  browse: 12,
+  collection: 0,
+  rentprice: 30,
+  buildingType: '单层',
+  constructionarea: 1200,
+  rentalInformation: '整租',
+  landarea: 0,
+  rent_time: 24,
+  facilities: [1, 3],
+  trafficCondition: [6, 9],
+  steam: '',
+  taxation: 1,
+  travelConve: 0,
+  content: '',
   ...more,
 })
 
@@ -53,13 +84,28 @@ describe('lease offer detail', () => {
     expect(page.data).toMatchObject({ isStore: true, isReal: true, isPay: true, timeFlag: true, point: { x: '31.71', y: '119.95' }, detailShow: true })
     const v = view('rent', page)
     expect(v.headline).toEqual({
-      selfRun: true, gov: true, limit: true, title: '武进区单层厂房出租', address: '湖塘镇', tags: ['店铺', '推广', '急租', '有停车场', '独门独院'],
-      cfid: '88', fac: '政府招商', commission: { kind: 'amount', amount: '1.0' },
+      selfRun: true,
+      gov: true,
+      limit: true,
+      title: '武进区单层厂房出租',
+      address: '湖塘镇',
+      tags: ['店铺', '推广', '急租', '有停车场', '独门独院'],
+      cfid: '88',
+      fac: '政府招商',
+      commission: { kind: 'amount', amount: '1.0' },
     })
     expect(v).toMatchObject({ updateTime: '2025-12-21', browse: '12', collection: '0', price: '30万/年', content: '暂无' })
-    expect(v.keyFigures).toEqual([{ label: '建筑类型', value: '单层' }, { label: '建筑面积', value: '1200m²' }, { label: '方式', value: '整租' }])
+    expect(v.keyFigures).toEqual([
+      { label: '建筑类型', value: '单层' },
+      { label: '建筑面积', value: '1200m²' },
+      { label: '方式', value: '整租' },
+    ])
     expect(v.region).toEqual({ label: '所在区域:', text: '江苏省常州市武进区', street: '长虹路8号' })
-    expect(v.lines).toEqual([{ label: '土地面积:', value: '暂无' }, { label: '租金:', value: '30万/年' }, { label: '联系电话:', value: '139 1234-5678' }])
+    expect(v.lines).toEqual([
+      { label: '土地面积:', value: '暂无' },
+      { label: '租金:', value: '30万/年' },
+      { label: '联系电话:', value: '139 1234-5678' },
+    ])
     expect(v.particulars).toEqual([
       { label: '可租时长:', value: '24个月' },
       { label: '是否含税:', value: '包含' },
@@ -199,13 +245,31 @@ describe('lease offer detail', () => {
 
   it('shows recommended lease offers as sent, and opens them on top', async () => {
     const list = [
-      { cfid: 7, title: '很长很长很长很长很长很长很长很长很长很长很长很长的标题', cf_thumb: '', price: 20, tags: ['急租'], address: '武进区湖塘镇长虹路', videoid: 'x', sd_finished: 0, real: { offer_price: 10000, offer_open: 1, x_status: 0 } },
+      {
+        cfid: 7,
+        title: '很长很长很长很长很长很长很长很长很长很长很长很长的标题',
+        cf_thumb: '',
+        price: 20,
+        tags: ['急租'],
+        address: '武进区湖塘镇长虹路',
+        videoid: 'x',
+        sd_finished: 0,
+        real: { offer_price: 10000, offer_open: 1, x_status: 0 },
+      },
       { cfid: 8, cf_thumb: '/oss/r.jpg', price: 0 },
     ]
     answer('rent', rentMain(), { recommend: { list } })
     const page = await open('rent')
     const rows = page.data.listData.map((item) => rowView(item, recommendRowStyle.rent))
-    expect(rows[0]).toMatchObject({ cover: null, title: list[0].title, video: false, limit: false, price: { figure: '20', unit: '/年' }, tags: ['急租'], commission: { kind: 'amount', amount: '10000' } })
+    expect(rows[0]).toMatchObject({
+      cover: null,
+      title: list[0].title,
+      video: false,
+      limit: false,
+      price: { figure: '20', unit: '/年' },
+      tags: ['急租'],
+      commission: { kind: 'amount', amount: '10000' },
+    })
     expect(rows[0].middle[2]).toBe('武进区湖塘镇长虹路')
     expect(rows[1]).toMatchObject({ cover: '/oss/r.jpg', price: null })
     page.coverError(page.data.listData[1])
@@ -237,10 +301,23 @@ describe('sale offer detail', () => {
     jianzhus: { 3: '钢结构' },
     hangyes: { 2: '电子' },
   }
-  const sellMain = (more: Row = {}) => rentMain({
-    totalprice: 800, buildingType: 2, sell_tag: [21, 1, 99], natureLand: 1, transfermode: 5, buildingStructure: 3, industry: 2, landUse: 1,
-    periodUseStart: '2010-01', periodUseEnd: '', frontage: 300, landarea: 5000, steam: '', ...more,
-  })
+  const sellMain = (more: Row = {}) =>
+    rentMain({
+      totalprice: 800,
+      buildingType: 2,
+      sell_tag: [21, 1, 99],
+      natureLand: 1,
+      transfermode: 5,
+      buildingStructure: 3,
+      industry: 2,
+      landUse: 1,
+      periodUseStart: '2010-01',
+      periodUseEnd: '',
+      frontage: 300,
+      landarea: 5000,
+      steam: '',
+      ...more,
+    })
 
   it('turns ids into texts through the answer maps and shows the sale rows', async () => {
     answer('sell', sellMain(), maps)
@@ -249,7 +326,11 @@ describe('sale offer detail', () => {
     const v = view('sell', page)
     expect(v.headline).toMatchObject({ limit: false, tags: ['两证齐全', '空地面积大'] })
     expect(v.price).toBe('800万')
-    expect(v.keyFigures).toEqual([{ label: '建筑类型', value: '双层' }, { label: '建筑面积', value: '1200m²' }, { label: '土地面积', value: '5000m²' }])
+    expect(v.keyFigures).toEqual([
+      { label: '建筑类型', value: '双层' },
+      { label: '建筑面积', value: '1200m²' },
+      { label: '土地面积', value: '5000m²' },
+    ])
     expect(v.lines).toEqual([
       { label: '土地性质:', value: '国有出让' },
       { label: '转让方式:', value: '' },
@@ -257,33 +338,85 @@ describe('sale offer detail', () => {
       { label: '空地面积:', value: '300m²' },
     ])
     expect(v.particulars.map((r) => r.label + r.value)).toEqual([
-      '建筑结构:钢结构', '土地用途:工业', '配套设施:行车 中央空调 ', '土地期限起止:2010-01-暂无', '大型车辆出入方便:是', '从事行业:电子', '交通情况:近高速 ',
+      '建筑结构:钢结构',
+      '土地用途:工业',
+      '配套设施:行车 中央空调 ',
+      '土地期限起止:2010-01-暂无',
+      '大型车辆出入方便:是',
+      '从事行业:电子',
+      '交通情况:近高速 ',
     ])
     app.platform.clock.tick(2000)
     expect((app.platform.sent('lx=add')[0].data as Row).data).toMatchObject({ laiyuan: 'sell' })
   })
 
   it('maps recommended sale offers', async () => {
-    const list = [{ cfid: 5, title: '一'.repeat(30), cf_thumb: '', buildingType: 1, sell_tag: ['', '独门独院', '急售性价比高'], totalprice: 500, sd_finished: 0, store: 1, paystatus: 1, real: { offer_price: 10000, offer_open: 1, x_status: 0 } }]
+    const list = [
+      {
+        cfid: 5,
+        title: '一'.repeat(30),
+        cf_thumb: '',
+        buildingType: 1,
+        sell_tag: ['', '独门独院', '急售性价比高'],
+        totalprice: 500,
+        sd_finished: 0,
+        store: 1,
+        paystatus: 1,
+        real: { offer_price: 10000, offer_open: 1, x_status: 0 },
+      },
+    ]
     answer('sell', sellMain(), { ...maps, recommend: { list } })
     const page = await open('sell')
     expect(rowView(page.data.listData[0], recommendRowStyle.sell)).toMatchObject({
-      cover: '/static/images/other/default_image.png', title: '一'.repeat(30), middle: ['单层', '暂无', '暂无'], tags: ['独门独院'],
-      price: { figure: '500', unit: '万' }, limit: true, marks: ['店铺'], video: false, commission: { kind: 'amount', amount: '1.0' },
+      cover: '/static/images/other/default_image.png',
+      title: '一'.repeat(30),
+      middle: ['单层', '暂无', '暂无'],
+      tags: ['独门独院'],
+      price: { figure: '500', unit: '万' },
+      limit: true,
+      marks: ['店铺'],
+      video: false,
+      commission: { kind: 'amount', amount: '1.0' },
     })
   })
 })
 
 describe('demand details', () => {
   const demandMain = (more: Row = {}): Row => ({
-    cfid: 31, title: '求租单层厂房', address: '武进区', province: '江苏省', city: '常州市', area: '', phone: '13912345678', phonedisplay: 1,
-    tags: ['急需'], update_time: '2026-12-01 10:00:00', totalprice: 50, buildingType: 1, rentalInformation: 1, constructionarea: 2000,
-    borrow_time: 6, lease_term: 3, areaDown: 1000, areaUp: '', priceDown: '', facilities: [2], natureLand: 2, transfermode: 0, buildingStructure: 2, sd_finished: 1,
+    cfid: 31,
+    title: '求租单层厂房',
+    address: '武进区',
+    province: '江苏省',
+    city: '常州市',
+    area: '',
+    phone: '13912345678',
+    phonedisplay: 1,
+    tags: ['急需'],
+    update_time: '2026-12-01 10:00:00',
+    totalprice: 50,
+    buildingType: 1,
+    rentalInformation: 1,
+    constructionarea: 2000,
+    borrow_time: 6,
+    lease_term: 3,
+    areaDown: 1000,
+    areaUp: '',
+    priceDown: '',
+    facilities: [2],
+    natureLand: 2,
+    transfermode: 0,
+    buildingStructure: 2,
+    sd_finished: 1,
     ...more,
   })
 
   it('maps a want-to-rent demand and its publisher', async () => {
-    answer('borrow', demandMain(), { user: { group: 1, nickname: '六个字的昵称', username: 'u', head_img: '' } }, { recommend: { list: [{ cfid: 40, buildingType: 2, totalprice: 12, address: '一二三四五六七八九十一二三', real: { offer_price: 10000, offer_open: 1, x_status: 0 } }] } })
+    answer(
+      'borrow',
+      demandMain(),
+      { user: { group: 1, nickname: '六个字的昵称', username: 'u', head_img: '' } },
+      { recommend: { list: [{ cfid: 40, buildingType: 2, totalprice: 12, address: '一二三四五六七八九十一二三', real: { offer_price: 10000, offer_open: 1, x_status: 0 } }] } },
+    )
     const page = await open('borrow', '31')
     expect(app.platform.sent('?s=qiu&lx=qiuzuget&id=31')).toHaveLength(1)
     expect(page.data).not.toHaveProperty('banner')
@@ -292,7 +425,10 @@ describe('demand details', () => {
     expect(v.price).toBe('50万/年')
     expect(v.keyFigures.map((f) => f.value)).toEqual(['单层', '2000m²', '整租或分租'])
     expect(v.region).toEqual({ label: '意向区域:', text: '江苏省常州市', street: null })
-    expect(v.lines).toEqual([{ label: '土地面积:', value: '暂无' }, { label: '联系电话:', value: '13912345678' }])
+    expect(v.lines).toEqual([
+      { label: '土地面积:', value: '暂无' },
+      { label: '联系电话:', value: '13912345678' },
+    ])
     expect(v.particulars.map((r) => r.label + r.value)).toEqual(['求租时长:6个月', '建筑结构:框架', '最少租赁年限:3年', '配套设施:货梯 ', '面积区间(m²):1000-暂无'])
     expect(v.headline.tags).toEqual(['店铺', '急需'])
     const row = rowView(page.data.listData[0], recommendRowStyle.borrow)
@@ -329,7 +465,11 @@ describe('demand details', () => {
     const v = view('buy', page)
     expect(v.price).toBe('500万')
     expect(v.keyFigures.map((f) => f.value)).toEqual(['1', '2000m²', '3000m²'])
-    expect(v.lines).toEqual([{ label: '土地性质:', value: '集体租赁' }, { label: '转让方式:', value: '股权转让' }, { label: '联系电话:', value: '13912345678' }])
+    expect(v.lines).toEqual([
+      { label: '土地性质:', value: '集体租赁' },
+      { label: '转让方式:', value: '股权转让' },
+      { label: '联系电话:', value: '13912345678' },
+    ])
     expect(v.particulars.map((r) => r.label)).toEqual(['建筑结构:', '配套设施:', '面积区间(m²):', '土地用途:'])
     expect(page.data.listData.map((item) => rowView(item, recommendRowStyle.buy))).toMatchObject([{ middle: ['1', '暂无', '暂无'], price: { figure: '500', unit: '万' } }])
     page.openRecommend(page.data.listData[0])

@@ -61,9 +61,7 @@ export function createDetailPage(kind: Kind) {
       detailShow: true,
       tranCode: 0,
       notFound: false,
-      ...(offer
-        ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG }
-        : { defaultHeadImg: DEFAULT_HEAD_IMG }),
+      ...(offer ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG } : { defaultHeadImg: DEFAULT_HEAD_IMG }),
     }),
 
     onLoad(query) {
@@ -95,16 +93,21 @@ export function createDetailPage(kind: Kind) {
     methods: {
       getDetail() {
         platform().ui.showLoading(LOADING_TEXT)
-        client.post1(k.detailRequest + encodeURIComponent(this.data.id), {}, (res: Envelope) => {
-          platform().ui.hideLoading()
-          const state = mapDetailAnswer(kind, res, platform().timers.now())
-          this.data.notFound = !isSet(state.detailData.cfid)
-          if (!this.data.notFound) Object.assign(this.data, state)
-        }, (_msg: string, body: unknown) => {
-          platform().ui.hideLoading()
-          // The server's own refusal means there is no such listing; an error page may pass.
-          if (isRecord(body) && Number(body.code) === 20000) this.data.notFound = true
-        })
+        client.post1(
+          k.detailRequest + encodeURIComponent(this.data.id),
+          {},
+          (res: Envelope) => {
+            platform().ui.hideLoading()
+            const state = mapDetailAnswer(kind, res, platform().timers.now())
+            this.data.notFound = !isSet(state.detailData.cfid)
+            if (!this.data.notFound) Object.assign(this.data, state)
+          },
+          (_msg: string, body: unknown) => {
+            platform().ui.hideLoading()
+            // The server's own refusal means there is no such listing; an error page may pass.
+            if (isRecord(body) && Number(body.code) === 20000) this.data.notFound = true
+          },
+        )
       },
 
       back() {

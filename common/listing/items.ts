@@ -2,10 +2,7 @@
 // is shown), and what a row then shows.
 import { label } from '../dictionaries'
 import { COVER_WIDTHS, pictureSrcset } from '../pictures'
-import {
-  commissionOf, convertOfferPrice, DEFAULT_IMG, flagIs, isRecord, isSet, NONE, pickTags, priceShown, shorten, text, withUnit,
-  type Commission, type PriceShown, type Row,
-} from './format'
+import { commissionOf, convertOfferPrice, DEFAULT_IMG, flagIs, isRecord, isSet, NONE, pickTags, priceShown, shorten, text, withUnit, type Commission, type PriceShown, type Row } from './format'
 import { kinds, type Kind } from './kinds'
 
 export type ItemMapping = (item: Row) => Row

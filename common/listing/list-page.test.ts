@@ -12,10 +12,31 @@ type ListPage = PageOf<ListPageDefinition>
 let app: TestApp
 const ok = (data: unknown) => json({ code: 20000, status: 0, data })
 const menus = [
-  { menu: [{ text: '区域', param: '' }, { text: '武进区', param: '320412' }, { text: '常州经开区', param: 'jk' }] },
-  { menu: [{ text: '面积', param: '' }, { text: '500-1000m²', param: '500,1000' }] },
-  { menu: [{ text: '类型', param: '' }, { text: '单层', param: 1 }] },
-  { menu: [{ text: '来源', param: '' }, { text: '政府招商', param: '4' }] },
+  {
+    menu: [
+      { text: '区域', param: '' },
+      { text: '武进区', param: '320412' },
+      { text: '常州经开区', param: 'jk' },
+    ],
+  },
+  {
+    menu: [
+      { text: '面积', param: '' },
+      { text: '500-1000m²', param: '500,1000' },
+    ],
+  },
+  {
+    menu: [
+      { text: '类型', param: '' },
+      { text: '单层', param: 1 },
+    ],
+  },
+  {
+    menu: [
+      { text: '来源', param: '' },
+      { text: '政府招商', param: '4' },
+    ],
+  },
 ]
 
 function pageOf(req: HttpRequest): number {
@@ -25,11 +46,14 @@ function pageOf(req: HttpRequest): number {
 
 /** Answers list requests with `perPage` items named after their page, up to `pages` pages. */
 function serveList(pages = 5, items?: (page: number) => Row[]) {
-  app.platform.respond((r) => /lx=(getlist|qiuzulist|qiugoulist)/.test(r.url), (req: HttpRequest) => {
-    const page = pageOf(req)
-    const list = page > pages ? [] : items ? items(page) : Array.from({ length: 10 }, (_, i) => ({ cfid: page * 100 + i, title: `p${page}-${i}` }))
-    return ok({ list, pageCount: pages })
-  })
+  app.platform.respond(
+    (r) => /lx=(getlist|qiuzulist|qiugoulist)/.test(r.url),
+    (req: HttpRequest) => {
+      const page = pageOf(req)
+      const list = page > pages ? [] : items ? items(page) : Array.from({ length: 10 }, (_, i) => ({ cfid: page * 100 + i, title: `p${page}-${i}` }))
+      return ok({ list, pageCount: pages })
+    },
+  )
   app.platform.respond('lx=query', () => ok(menus))
 }
 
@@ -139,7 +163,12 @@ describe('offer list requests', () => {
     await app.settle()
     app.runtime.reachBottom()
     await app.settle()
-    expect(listRequests().map((r) => [(r.data as Row).keyword, pageOf(r)])).toEqual([['', 1], ['钢结构', 1], ['钢结构', 1], ['钢结构', 2]])
+    expect(listRequests().map((r) => [(r.data as Row).keyword, pageOf(r)])).toEqual([
+      ['', 1],
+      ['钢结构', 1],
+      ['钢结构', 1],
+      ['钢结构', 2],
+    ])
     expect(page.data.keyword).toBe('钢结构')
     expect(page.data.searchBoxHide).toBe(false)
   })
@@ -205,10 +234,10 @@ describe('offer list requests', () => {
     expect(app.current().query).toEqual({ id: '103' })
     expect(app.platform.storeData.get('nowPage')).toBe('/pages/rent/detail/index?id=103')
     await app.runtime.back()
-    const list = (app.current() as unknown as ListPage)
+    const list = app.current() as unknown as ListPage
     list.openTab('sell')
     await vi.waitFor(() => expect(app.runtime.pages().map((p) => p.route)).toEqual(['/pages/sell/list/index']))
-    expect(((app.current() as unknown as ListPage)).data.cfType).toBe(1)
+    expect((app.current() as unknown as ListPage).data.cfType).toBe(1)
   })
 })
 
@@ -237,7 +266,12 @@ describe('list rows', () => {
     ['commission hidden by x_status "0" as text', 'rent', real(10000, 1, '0'), { commission: null }],
     ['commission 0 stays', 'sell', real(0, 1, 0), { commission: { kind: 'amount', amount: '0' } }],
     ['commission rounded', 'sell', real(11500, 1, 0), { commission: { kind: 'amount', amount: '1.2' } }],
-    ['every mark of a lease offer', 'rent', { store: true, paystatus: 1, vr_url: '/pages/singlePage/vr/index', videoid: 'v1', ...real(1, 1, 1, 1) }, { marks: ['店铺', '推广', 'VR', '保真'], video: true }],
+    [
+      'every mark of a lease offer',
+      'rent',
+      { store: true, paystatus: 1, vr_url: '/pages/singlePage/vr/index', videoid: 'v1', ...real(1, 1, 1, 1) },
+      { marks: ['店铺', '推广', 'VR', '保真'], video: true },
+    ],
     ['a sale offer only shows the shop', 'sell', { store: true, paystatus: 1, vr_url: 'x', videoid: 'v1', ...real(1, 1, 1, 1) }, { marks: ['店铺'], video: true }],
     ['no marks', 'rent', { store: false, paystatus: 0, vr_url: '', videoid: '' }, { marks: [], video: false }],
     ['the title line marks', 'rent', { group: 3, fac: '政府招商', sd_finished: 0 }, { selfRun: true, gov: true, limit: true, fac: '政府招商' }],
@@ -246,7 +280,12 @@ describe('list rows', () => {
     ['a want-to-rent title is not cut', 'borrow', { title: t25 }, { title: t25, cover: null }],
     ['a 12-character demand address whole', 'borrow', { address: '一二三四五六七八九十一二' }, { middle: ['暂无', '暂无', '一二三四五六七八九十一二'] }],
     ['a 13-character demand address cut to 12', 'buy', { address: '一二三四五六七八九十一二三' }, { middle: ['暂无', '暂无', '一二三四五六七八九十一二...'] }],
-    ['a want-to-rent row as sent', 'borrow', { buildingType: '单层', price: 8, ...real(10000, 1, 0) }, { middle: ['单层', '暂无', '暂无'], price: { figure: '8', unit: '万/年' }, commission: { kind: 'amount', amount: '10000' } }],
+    [
+      'a want-to-rent row as sent',
+      'borrow',
+      { buildingType: '单层', price: 8, ...real(10000, 1, 0) },
+      { middle: ['单层', '暂无', '暂无'], price: { figure: '8', unit: '万/年' }, commission: { kind: 'amount', amount: '10000' } },
+    ],
     ['want-to-rent price 0', 'borrow', { price: 0 }, { price: null }],
     ['a want-to-buy price', 'buy', { totalprice: 300, ...real(10000, 1, 0) }, { price: { figure: '300', unit: '万' }, commission: { kind: 'amount', amount: '1.0' } }],
     ['demand marks', 'buy', { store: 1, paystatus: 1, ...real(0, 0, 1, 1) }, { marks: ['推广', '保真', '店铺'] }],
@@ -259,7 +298,10 @@ describe('list rows', () => {
   })
 
   it('falls back to the default picture for a cover that fails to load, in that row only', async () => {
-    serveList(1, () => [{ cfid: 1, cf_thumb: '/oss/a.jpg' }, { cfid: 2, cf_thumb: '/oss/b.jpg' }])
+    serveList(1, () => [
+      { cfid: 1, cf_thumb: '/oss/a.jpg' },
+      { cfid: 2, cf_thumb: '/oss/b.jpg' },
+    ])
     const page = await open('/pages/rent/list/index')
     page.coverError(page.data.listData[1])
     expect(page.data.listData.map((i) => i.cf_thumb)).toEqual(['/oss/a.jpg', '/static/images/other/default_image.png'])
@@ -283,8 +325,16 @@ describe('demand list requests', () => {
     page.filterChange(3, 1) // '4'
     await app.settle()
     expect(listRequests()[4].data).toEqual({
-      pageSize: 10, page: 1, city: '320400', qucode: '320412', mianji: '500,1000', jianzhu: 1, keyword: '仓库',
-      area: '320412', build_type: 1, foundertype: '4',
+      pageSize: 10,
+      page: 1,
+      city: '320400',
+      qucode: '320412',
+      mianji: '500,1000',
+      jianzhu: 1,
+      keyword: '仓库',
+      area: '320412',
+      build_type: 1,
+      foundertype: '4',
     })
     expect(page.data.keyword).toBe('仓库')
 
@@ -293,8 +343,15 @@ describe('demand list requests', () => {
     page.filterChange(0, 2)
     app.runtime.reachBottom()
     await app.settle()
-    expect(listRequests().slice(5).map((r) => [(r.data as Row).page, (r.data as Row).qucode, (r.data as Row).area])).toEqual([
-      [2, '320412', '320412'], [3, '320412', '320412'], [1, 'jk', undefined], [2, 'jk', undefined],
+    expect(
+      listRequests()
+        .slice(5)
+        .map((r) => [(r.data as Row).page, (r.data as Row).qucode, (r.data as Row).area]),
+    ).toEqual([
+      [2, '320412', '320412'],
+      [3, '320412', '320412'],
+      [1, 'jk', undefined],
+      [2, 'jk', undefined],
     ])
     expect(listRequests().every((r) => !r.url.includes('page='))).toBe(true)
   })

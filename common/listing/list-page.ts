@@ -134,18 +134,25 @@ export function createListPage(kind: Kind) {
           platform().ui.hideLoading()
           this.data.loadError = mode
         }
-        client.post1(k.listRequest(page, city), listBody(kind, this.data, page, city), (res: Envelope) => {
-          platform().ui.hideLoading()
-          this.data.loadError = 0
-          const answer = isRecord(res.data) ? res.data : {}
-          const items = mapItems(answer.list, listItemMapping[kind])
-          if (mode === 1) {
-            this.data.listData = items
-            this.data.total = numberOf(answer.pageCount) ?? 0
-          } else if (items.length) {
-            this.data.listData.push(...items)
-          }
-        }, failed, undefined, failed)
+        client.post1(
+          k.listRequest(page, city),
+          listBody(kind, this.data, page, city),
+          (res: Envelope) => {
+            platform().ui.hideLoading()
+            this.data.loadError = 0
+            const answer = isRecord(res.data) ? res.data : {}
+            const items = mapItems(answer.list, listItemMapping[kind])
+            if (mode === 1) {
+              this.data.listData = items
+              this.data.total = numberOf(answer.pageCount) ?? 0
+            } else if (items.length) {
+              this.data.listData.push(...items)
+            }
+          },
+          failed,
+          undefined,
+          failed,
+        )
       },
 
       /** The retry row: the load that failed again, and the menus when they never came. */

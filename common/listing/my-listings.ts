@@ -29,10 +29,46 @@ export interface MyKind {
 }
 
 export const myKinds: Record<Kind, MyKind> = {
-  rent: { listRequest: '?s=my&lx=chuzu', deleteRequest: '?s=rent&lx=del&id=', picture: true, typeField: 'jianzhulx', addressOrNone: false, priceField: 'rentprice', priceUnit: '万/年', timeFirst: false },
-  sell: { listRequest: '?s=my&lx=chushou', deleteRequest: '?s=sell&lx=del&id=', picture: true, typeField: 'jianzhulx', addressOrNone: false, priceField: 'totalprice', priceUnit: '万元', timeFirst: true },
-  borrow: { listRequest: '?s=my&lx=changfangqiuzu', deleteRequest: '?s=qiu&lx=qiuzudel&id=', picture: false, typeField: 'buildingTypeStr', addressOrNone: true, priceField: 'totalprice', priceUnit: '万/年', timeFirst: false },
-  buy: { listRequest: '?s=my&lx=changfangqiugou', deleteRequest: '?s=qiu&lx=qiugoudel&id=', picture: false, typeField: 'jianzhulx', addressOrNone: true, priceField: 'totalprice', priceUnit: '万元', timeFirst: false },
+  rent: {
+    listRequest: '?s=my&lx=chuzu',
+    deleteRequest: '?s=rent&lx=del&id=',
+    picture: true,
+    typeField: 'jianzhulx',
+    addressOrNone: false,
+    priceField: 'rentprice',
+    priceUnit: '万/年',
+    timeFirst: false,
+  },
+  sell: {
+    listRequest: '?s=my&lx=chushou',
+    deleteRequest: '?s=sell&lx=del&id=',
+    picture: true,
+    typeField: 'jianzhulx',
+    addressOrNone: false,
+    priceField: 'totalprice',
+    priceUnit: '万元',
+    timeFirst: true,
+  },
+  borrow: {
+    listRequest: '?s=my&lx=changfangqiuzu',
+    deleteRequest: '?s=qiu&lx=qiuzudel&id=',
+    picture: false,
+    typeField: 'buildingTypeStr',
+    addressOrNone: true,
+    priceField: 'totalprice',
+    priceUnit: '万/年',
+    timeFirst: false,
+  },
+  buy: {
+    listRequest: '?s=my&lx=changfangqiugou',
+    deleteRequest: '?s=qiu&lx=qiugoudel&id=',
+    picture: false,
+    typeField: 'jianzhulx',
+    addressOrNone: true,
+    priceField: 'totalprice',
+    priceUnit: '万元',
+    timeFirst: false,
+  },
 }
 
 export function myListPath(kind: Kind): string {

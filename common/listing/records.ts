@@ -1,8 +1,23 @@
 // Detail pages: how the answer's record is mapped, and what each section of the page shows.
 import { label, labels, type DictName } from '../dictionaries'
 import {
-  commissionOf, convertOfferPrice, DEFAULT_HEAD_IMG, flagIs, isRecord, isSet, isStale, NONE, numberOf, positive,
-  priceLine, shorten, text, withUnit, dateOf, type Commission, type Row,
+  commissionOf,
+  convertOfferPrice,
+  DEFAULT_HEAD_IMG,
+  flagIs,
+  isRecord,
+  isSet,
+  isStale,
+  NONE,
+  numberOf,
+  positive,
+  priceLine,
+  shorten,
+  text,
+  withUnit,
+  dateOf,
+  type Commission,
+  type Row,
 } from './format'
 import { mapItems, recommendMapping, GOVERNMENT } from './items'
 import { kinds, type Kind } from './kinds'
@@ -15,8 +30,20 @@ export interface Slide {
 /** Single-code fields replaced by the label of the dictionary of the same name. */
 const offerLabels: DictName[] = ['taxation', 'propertysituation', 'steam', 'pollutionpermits', 'sewage', 'natural_gas', 'travelConve', 'landUse', 'transformer', 'kvaCapacity']
 const demandLabels: DictName[] = [
-  'taxation', 'buildingStructure', 'propertysituation', 'steam', 'pollutionpermits', 'sewage', 'natural_gas', 'travelConve', 'landUse',
-  'buildingType', 'transformer', 'kvaCapacity', 'rentalInformation', 'transfermode',
+  'taxation',
+  'buildingStructure',
+  'propertysituation',
+  'steam',
+  'pollutionpermits',
+  'sewage',
+  'natural_gas',
+  'travelConve',
+  'landUse',
+  'buildingType',
+  'transformer',
+  'kvaCapacity',
+  'rentalInformation',
+  'transfermode',
 ]
 
 export const recordLabels: Record<Kind, DictName[]> = {
@@ -155,17 +182,45 @@ export interface DetailView {
 }
 
 type Cell = (main: Row) => string
-const asSent = (field: string): Cell => (main) => text(main[field]) || NONE
-const area = (field: string): Cell => (main) => withUnit(main[field], 'm²')
-const areaIfPositive = (field: string): Cell => (main) => (positive(main[field]) ? `${text(main[field])}m²` : NONE)
-const blankIfMissing = (field: string): Cell => (main) => text(main[field])
+const asSent =
+  (field: string): Cell =>
+  (main) =>
+    text(main[field]) || NONE
+const area =
+  (field: string): Cell =>
+  (main) =>
+    withUnit(main[field], 'm²')
+const areaIfPositive =
+  (field: string): Cell =>
+  (main) =>
+    positive(main[field]) ? `${text(main[field])}m²` : NONE
+const blankIfMissing =
+  (field: string): Cell =>
+  (main) =>
+    text(main[field])
 const phoneLine: Cell = (main) => (flagIs(main.phonedisplay, 2) ? '匿名发布' : text(main.phone) || NONE)
 
 const keyFigureTable: Record<Kind, [string, Cell][]> = {
-  rent: [['建筑类型', asSent('buildingType')], ['建筑面积', area('constructionarea')], ['方式', asSent('rentalInformation')]],
-  sell: [['建筑类型', asSent('buildingType')], ['建筑面积', area('constructionarea')], ['土地面积', area('landarea')]],
-  borrow: [['建筑类型', asSent('buildingType')], ['建筑面积', area('constructionarea')], ['方式', asSent('rentalInformation')]],
-  buy: [['建筑类型', asSent('buildingType')], ['建筑面积', area('constructionarea')], ['土地面积', area('landarea')]],
+  rent: [
+    ['建筑类型', asSent('buildingType')],
+    ['建筑面积', area('constructionarea')],
+    ['方式', asSent('rentalInformation')],
+  ],
+  sell: [
+    ['建筑类型', asSent('buildingType')],
+    ['建筑面积', area('constructionarea')],
+    ['土地面积', area('landarea')],
+  ],
+  borrow: [
+    ['建筑类型', asSent('buildingType')],
+    ['建筑面积', area('constructionarea')],
+    ['方式', asSent('rentalInformation')],
+  ],
+  buy: [
+    ['建筑类型', asSent('buildingType')],
+    ['建筑面积', area('constructionarea')],
+    ['土地面积', area('landarea')],
+  ],
 }
 
 /** The lines between the region and the folding block. */
@@ -324,9 +379,7 @@ function particularValue(row: ParticularRow, main: Row): string {
 
 /** The rows of the folding block in order, each only when its field is set. */
 export function particularsOf(kind: Kind, main: Row): { label: string; value: string }[] {
-  return particularsTable[kind]
-    .filter((row) => row.always || isSet(main[row.field]))
-    .map((row) => ({ label: row.label, value: particularValue(row, main) }))
+  return particularsTable[kind].filter((row) => row.always || isSet(main[row.field])).map((row) => ({ label: row.label, value: particularValue(row, main) }))
 }
 
 export interface DetailInput {

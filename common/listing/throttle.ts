@@ -22,12 +22,15 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => void, ms: numb
     if (wait <= 0 && timer === null) return fire(args)
     held = args
     if (timer !== null) return
-    timer = platform().timers.setTimeout(() => {
-      timer = null
-      const latest = held as A
-      held = null
-      fire(latest)
-    }, Math.max(0, wait))
+    timer = platform().timers.setTimeout(
+      () => {
+        timer = null
+        const latest = held as A
+        held = null
+        fire(latest)
+      },
+      Math.max(0, wait),
+    )
   }) as Throttled<A>
   throttled.cancel = () => {
     if (timer !== null) platform().timers.clearTimeout(timer)

@@ -21,9 +21,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ty
 
 function gridOf(list: unknown): GridEntry[] | null {
   if (!Array.isArray(list)) return null
-  return list
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-    .map((e) => ({ path: text(e.path), pics: text(e.pics), name: text(e.name) }))
+  return list.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null).map((e) => ({ path: text(e.path), pics: text(e.pics), name: text(e.name) }))
 }
 
 const popupTimers = new Map<number, number>()

@@ -60,7 +60,10 @@ export default definePage({
   }),
 
   onLoad() {
-    throttles.set(this.data, throttle((keyword: string) => this.search(keyword), SEARCH_INTERVAL))
+    throttles.set(
+      this.data,
+      throttle((keyword: string) => this.search(keyword), SEARCH_INTERVAL),
+    )
     this.data.pending += 1
     void restGet('/v2/home/search').then((res) => {
       this.data.pending -= 1

@@ -114,7 +114,7 @@ describe('logout', () => {
 })
 
 describe('entries and sharing', () => {
-  it('the card opens each kind\'s own list, the row the settings; a share carries the home page', async () => {
+  it("the card opens each kind's own list, the row the settings; a share carries the home page", async () => {
     const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
     const opened: [string, string][] = []
     for (const entry of [...listingEntries, { label: '设置', url: '/pages/usercenter/set/index' }]) {

@@ -83,7 +83,13 @@ function fakeHttp(answer: (call: Call) => Promise<Response> | Response, options:
 
 describe('http over fetch', () => {
   it.each([
-    ['GET data as query fields', { method: 'GET', url: '/v2/city/tran', data: { id: 5, kw: '厂 房&x', skip: undefined, none: null } }, '/v2/city/tran?id=5&kw=%E5%8E%82+%E6%88%BF%26x&none=', undefined, undefined],
+    [
+      'GET data as query fields',
+      { method: 'GET', url: '/v2/city/tran', data: { id: 5, kw: '厂 房&x', skip: undefined, none: null } },
+      '/v2/city/tran?id=5&kw=%E5%8E%82+%E6%88%BF%26x&none=',
+      undefined,
+      undefined,
+    ],
     ['GET onto an address with a query', { method: 'GET', url: '/api.php?s=a', data: { b: 1 } }, '/api.php?s=a&b=1', undefined, undefined],
     ['POST as JSON', { method: 'POST', url: '/x?s=rent&lx=get', data: { id: '5', list: [1, 2] } }, '/x?s=rent&lx=get', '{"id":"5","list":[1,2]}', 'application/json'],
     ['POST without data', { method: 'POST', url: '/x', data: undefined }, '/x', '{}', 'application/json'],
@@ -120,8 +126,7 @@ describe('http over fetch', () => {
     const failing = fakeHttp(() => Promise.reject(new TypeError('network')))
     expect(await failing.http.request({ method: 'GET', url: '/x', timeout: 1000 })).toBeNull()
 
-    const never = (call: Call) =>
-      new Promise<Response>((_resolve, reject) => call.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+    const never = (call: Call) => new Promise<Response>((_resolve, reject) => call.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
     const slow = fakeHttp(never, { setTimeout: (fn: () => void) => setTimeout(fn, 5) })
     expect(await slow.http.request({ method: 'GET', url: '/x', timeout: 10000 })).toBeNull()
   })
@@ -174,7 +179,8 @@ describe('http over fetch', () => {
     }
     const http = createHttp({ fetch: () => Promise.reject(new Error('not used')), xhr: () => new FakeXhr() as unknown as XMLHttpRequest })
     const seen: [number, number][] = []
-    const upload = () => http.upload({ url: '/oss/', fields: [['key', 'k']], fileField: 'file', file: { path: 'blob:x', blob: new Blob(['x']) }, timeout: 60000, onProgress: (a, b) => seen.push([a, b]) })
+    const upload = () =>
+      http.upload({ url: '/oss/', fields: [['key', 'k']], fileField: 'file', file: { path: 'blob:x', blob: new Blob(['x']) }, timeout: 60000, onProgress: (a, b) => seen.push([a, b]) })
     const pending = upload()
     await new Promise((r) => setTimeout(r, 0))
     const xhr = FakeXhr.made[0]

@@ -26,7 +26,10 @@ class FakeTab implements HistoryLike {
   runtime!: PageRuntime
 
   constructor(hash: string) {
-    this.entries = [{ state: OUTSIDE, hash: '' }, { state: null, hash }]
+    this.entries = [
+      { state: OUTSIDE, hash: '' },
+      { state: null, hash },
+    ]
     this.index = 1
   }
 

@@ -28,9 +28,8 @@ export async function scaleImage(image: ChosenImage, maxSide: number, quality: n
     ctx.fillRect(0, 0, size.width, size.height)
     ctx.imageSmoothingQuality = 'high'
     ctx.drawImage(bitmap, 0, 0, size.width, size.height)
-    const out = canvas instanceof HTMLCanvasElement
-      ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
-      : await canvas.convertToBlob({ type: 'image/jpeg', quality })
+    const out =
+      canvas instanceof HTMLCanvasElement ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)) : await canvas.convertToBlob({ type: 'image/jpeg', quality })
     if (!out) return image
     return { path: image.path, blob: out, size: out.size, type: 'image/jpeg' }
   } catch {

@@ -30,7 +30,11 @@ export function createBrowserPlatform(shell: ShellHooks, options: BrowserPlatfor
         void openMap(point)
       },
       // The chooser and its map come in the map chunk, on first use.
-      choosePlace: (search) => import('./map/place-chooser').then((m) => m.choosePlace(search), () => null),
+      choosePlace: (search) =>
+        import('./map/place-chooser').then(
+          (m) => m.choosePlace(search),
+          () => null,
+        ),
     },
     phone: { dial },
     map: { createContext: (mapId) => createMapContext(mapId, getPosition) },

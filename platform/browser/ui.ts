@@ -46,27 +46,28 @@ export function createUi(): Platform['ui'] {
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {
-        withVant((ui) => {
-          const show = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
-          void show({
-            title: options.title,
-            message: options.content ?? '',
-            showCancelButton: options.showCancel !== false,
-            cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonText: options.confirmText ?? '确定',
-            confirmButtonColor: '#d63d17',
-          }).then(
-            () => resolve(true),
-            () => resolve(false),
-          )
-        }, () => resolve(false))
+        withVant(
+          (ui) => {
+            const show = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog
+            void show({
+              title: options.title,
+              message: options.content ?? '',
+              showCancelButton: options.showCancel !== false,
+              cancelButtonText: options.cancelText ?? '取消',
+              confirmButtonText: options.confirmText ?? '确定',
+              confirmButtonColor: '#d63d17',
+            }).then(
+              () => resolve(true),
+              () => resolve(false),
+            )
+          },
+          () => resolve(false),
+        )
       })
     },
     previewImage(urls: string[], current: string) {
       if (urls.length === 0) return
-      void import('./vant-preview')
-        .then((ui) => ui.showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true }))
-        .catch(() => undefined)
+      void import('./vant-preview').then((ui) => ui.showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })).catch(() => undefined)
     },
     async setClipboard(text: string) {
       try {
@@ -84,7 +85,9 @@ export function createUi(): Platform['ui'] {
             message: () =>
               h('div', { class: 'tovarel-download' }, [
                 h('p', { style: 'margin:0 0 8px' }, text),
-                isWebLink(link) ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: 'color:#d63d17;word-break:break-all' }, link) : h('span', { style: 'word-break:break-all' }, link),
+                isWebLink(link)
+                  ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer', style: 'color:#d63d17;word-break:break-all' }, link)
+                  : h('span', { style: 'word-break:break-all' }, link),
               ]),
             confirmButtonText: '知道了',
             confirmButtonColor: '#d63d17',

@@ -56,9 +56,7 @@ export function injectInto(server: Injectable): HttpHandler {
       if (q) url += (url.includes('?') ? '&' : '?') + q
     } else if (req.method === 'POST') {
       const form = Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'content-type' && v.includes('form-urlencoded'))
-      payload = form
-        ? new URLSearchParams(Object.entries((req.data ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString()
-        : JSON.stringify(req.data ?? {})
+      payload = form ? new URLSearchParams(Object.entries((req.data ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString() : JSON.stringify(req.data ?? {})
       if (!form) headers['content-type'] = 'application/json'
     }
     const res = await server.inject({ method: req.method, url, headers, payload })

@@ -2,7 +2,22 @@
 // answers HTTP from a script (or forwards to a backend in-process), and keeps a
 // fake clock that tests move forward by hand.
 import { setPlatform } from '..'
-import type { ChosenImage, ChosenPlace, HttpRequest, HttpResponse, MapRegion, MarkerMove, ModalOptions, PlaceSearch, Platform, Position, StoredValue, SystemInfo, ToastOptions, UploadRequest } from '../types'
+import type {
+  ChosenImage,
+  ChosenPlace,
+  HttpRequest,
+  HttpResponse,
+  MapRegion,
+  MarkerMove,
+  ModalOptions,
+  PlaceSearch,
+  Platform,
+  Position,
+  StoredValue,
+  SystemInfo,
+  ToastOptions,
+  UploadRequest,
+} from '../types'
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | null | Promise<HttpResponse | null>
 

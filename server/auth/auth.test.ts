@@ -5,16 +5,7 @@ import type { DB } from '../db/schema.ts'
 import { createUser } from '../db/users.ts'
 import { FORM_TOKEN_TTL_MS, issueFormToken, spendFormToken } from './form-tokens.ts'
 import { createSession, hashSecret, resolveUser, revokeSession, SESSION_TTL_MS } from './sessions.ts'
-import {
-  CODE_TTL_MS,
-  consumeCode,
-  issueCode,
-  MAX_TRIES,
-  RESEND_INTERVAL_MS,
-  SENDS_PER_PHONE_PER_DAY,
-  SENDS_PER_PHONE_PER_IP_PER_DAY,
-  WRONG_CODES_PER_IP_PER_HOUR,
-} from './sms-codes.ts'
+import { CODE_TTL_MS, consumeCode, issueCode, MAX_TRIES, RESEND_INTERVAL_MS, SENDS_PER_PHONE_PER_DAY, SENDS_PER_PHONE_PER_IP_PER_DAY, WRONG_CODES_PER_IP_PER_HOUR } from './sms-codes.ts'
 
 let db: Kysely<DB>
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0)

@@ -20,12 +20,7 @@ export async function issueFormToken(db: Kysely<DB>, userId: number, now: number
 export type FormTokenOutcome = 'ok' | 'missing' | 'unknown' | 'foreign' | 'used' | 'expired'
 
 /** Spends the token inside the caller's transaction, so a refused edit leaves it unspent. */
-export async function spendFormToken(
-  db: Kysely<DB>,
-  userId: number,
-  token: string | undefined,
-  now: number = Date.now(),
-): Promise<FormTokenOutcome> {
+export async function spendFormToken(db: Kysely<DB>, userId: number, token: string | undefined, now: number = Date.now()): Promise<FormTokenOutcome> {
   if (!token) return 'missing'
   if (token.length > 200) return 'unknown'
   const row = await db.selectFrom('form_tokens').selectAll().where('token_hash', '=', hashSecret(token)).executeTakeFirst()
@@ -33,11 +28,6 @@ export async function spendFormToken(
   if (row.user_id !== userId) return 'foreign'
   if (row.used_at !== null) return 'used'
   if (row.expires_at <= now) return 'expired'
-  const spent = await db
-    .updateTable('form_tokens')
-    .set({ used_at: now })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
+  const spent = await db.updateTable('form_tokens').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
   return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'used'
 }

@@ -40,21 +40,11 @@ function usable(value: string | null | undefined): value is string {
  * The user of a live session. The main API identifies a session by its token, the REST API by
  * its openid; when both are given the token decides.
  */
-export async function resolveUser(
-  db: Kysely<DB>,
-  creds: SessionCredentials,
-  now: number = Date.now(),
-): Promise<SessionUser | null> {
+export async function resolveUser(db: Kysely<DB>, creds: SessionCredentials, now: number = Date.now()): Promise<SessionUser | null> {
   let query = db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id as id',
-      'users.phone as phone',
-      'users.nickname as nickname',
-      'sessions.openid_hash as openid',
-      'sessions.id as sessionId',
-    ])
+    .select(['users.id as id', 'users.phone as phone', 'users.nickname as nickname', 'sessions.openid_hash as openid', 'sessions.id as sessionId'])
     .where('sessions.expires_at', '>', now)
   if (usable(creds.token)) query = query.where('sessions.token_hash', '=', hashSecret(creds.token))
   else if (usable(creds.openid)) query = query.where('sessions.openid_hash', '=', hashSecret(creds.openid))
@@ -63,11 +53,7 @@ export async function resolveUser(
   return row ?? null
 }
 
-export async function createSession(
-  db: Kysely<DB>,
-  userId: number,
-  now: number = Date.now(),
-): Promise<{ token: string; openid: string }> {
+export async function createSession(db: Kysely<DB>, userId: number, now: number = Date.now()): Promise<{ token: string; openid: string }> {
   const token = newSecret()
   const openid = newSecret()
   await db

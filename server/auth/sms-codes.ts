@@ -45,15 +45,13 @@ function sameHash(a: string, b: string): boolean {
  * same address (a code asked by someone else does not spoil the owner's).
  * Answers the code for the caller to hand to the SMS sender; it is stored only as a salted hash.
  */
-export async function issueCode(
-  db: Kysely<DB>,
-  phone: string,
-  ip: string,
-  now: number = Date.now(),
-): Promise<{ ok: true; code: string; id: number } | { ok: false; msg: string }> {
+export async function issueCode(db: Kysely<DB>, phone: string, ip: string, now: number = Date.now()): Promise<{ ok: true; code: string; id: number } | { ok: false; msg: string }> {
   return db.transaction().execute(async (trx) => {
     const sends = (where: { phone?: string; ip?: string }, since: number) => {
-      let q = trx.selectFrom('sms_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>', since)
+      let q = trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('at', '>', since)
       if (where.phone !== undefined) q = q.where('phone', '=', where.phone)
       if (where.ip !== undefined) q = q.where('ip', '=', where.ip)
       return q.executeTakeFirstOrThrow().then((r) => Number(r.n))
@@ -64,8 +62,14 @@ export async function issueCode(
     }
     if ((await sends({ ip }, now - HOUR)) >= SENDS_PER_IP_PER_HOUR) return { ok: false, msg: '发送过于频繁，请稍后再试' }
 
-    await trx.deleteFrom('sms_sends').where('at', '<=', now - DAY).execute()
-    await trx.deleteFrom('login_failures').where('at', '<=', now - HOUR).execute()
+    await trx
+      .deleteFrom('sms_sends')
+      .where('at', '<=', now - DAY)
+      .execute()
+    await trx
+      .deleteFrom('login_failures')
+      .where('at', '<=', now - HOUR)
+      .execute()
     await trx.insertInto('sms_sends').values({ phone, ip, at: now }).execute()
 
     await trx
@@ -103,13 +107,7 @@ export async function withdrawCode(db: Kysely<DB>, id: number, phone: string, se
  * waits once it has made too many) and uses up one try of each live code.
  * Given a transaction, the check becomes part of the caller's write.
  */
-export async function consumeCode(
-  db: Kysely<DB>,
-  phone: string,
-  code: string,
-  ip: string,
-  now: number = Date.now(),
-): Promise<CodeOutcome> {
+export async function consumeCode(db: Kysely<DB>, phone: string, code: string, ip: string, now: number = Date.now()): Promise<CodeOutcome> {
   const failures = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -132,7 +130,11 @@ export async function consumeCode(
   })
   if (!hit) {
     const ids = live.map((r) => r.id)
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', 'in', ids).execute()
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', 'in', ids)
+      .execute()
     await db.insertInto('login_failures').values({ ip, at: now }).execute()
     return { ok: false, msg: '验证码错误' }
   }

@@ -26,10 +26,7 @@ export async function testApp(overrides: Partial<ServerConfig> = {}, logger: boo
 }
 
 /** A 1×1 PNG, a picture as the phone uploads it. */
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 function isPlainUploadKey(app: FastifyInstance, key: unknown): key is string {
   if (typeof key !== 'string' || !key.startsWith(app.config.ossPrefix) || folderOwner(app.config.ossPrefix, key) !== null) return false
@@ -58,12 +55,7 @@ export async function withOwnPictures(app: FastifyInstance, user: { id: number }
   return { ...data, pics }
 }
 
-export function mainApi(
-  app: FastifyInstance,
-  query: string,
-  body: unknown = {},
-  opts: { token?: string; ip?: string } = {},
-): Promise<LightMyRequestResponse> {
+export function mainApi(app: FastifyInstance, query: string, body: unknown = {}, opts: { token?: string; ip?: string } = {}): Promise<LightMyRequestResponse> {
   const token = opts.token ? `&token=${encodeURIComponent(opts.token)}` : ''
   return app.inject({
     method: 'POST',

@@ -38,7 +38,11 @@ export function bandZoomFor(zoom: number): number {
 }
 
 function ringOf(points: LngLat[], zoom: number): LngLat[] | null {
-  const kept = simplify(points.map(([x, y]) => ({ x, y })), TOLERANCE[zoom], false)
+  const kept = simplify(
+    points.map(([x, y]) => ({ x, y })),
+    TOLERANCE[zoom],
+    false,
+  )
   const k = 10 ** DECIMALS[zoom]
   return kept.length >= 4 ? kept.map((p) => [Math.round(p.x * k) / k, Math.round(p.y * k) / k]) : null
 }

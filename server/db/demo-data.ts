@@ -171,15 +171,7 @@ export interface DemoUsers {
  * The demo listings of one kind in one city. `index` numbers the listing within the whole set
  * (it names the VR tour and the video), `now` anchors the times.
  */
-export function* demoListings(
-  rng: Rng,
-  city: CityInfo,
-  kind: KindCode,
-  count: number,
-  users: DemoUsers,
-  now: number,
-  index: { next: number },
-): Generator<NewListing> {
+export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: number, users: DemoUsers, now: number, index: { next: number }): Generator<NewListing> {
   const offer = kind === KIND.rent || kind === KIND.sell
   for (let i = 0; i < count; i++) {
     const n = index.next++
@@ -188,13 +180,23 @@ export function* demoListings(
     const number = rng.int(1, 999)
     const park = rng.chance(0.4) ? `${d.name.replace(/(新区|区|市)$/, '')}${rng.pick(PARK_WORDS)}` : ''
     const buildingType = offer
-      ? pickWeighted(rng, [[1, 50], [2, 20], [3, 22], [5, 8]] as const)
-      : pickWeighted(rng, [[1, 45], [2, 15], [3, 15], [4, 20], [5, 5]] as const)
+      ? pickWeighted(rng, [
+          [1, 50],
+          [2, 20],
+          [3, 22],
+          [5, 8],
+        ] as const)
+      : pickWeighted(rng, [
+          [1, 45],
+          [2, 15],
+          [3, 15],
+          [4, 20],
+          [5, 5],
+        ] as const)
     const area = buildingType === 5 ? 0 : round(Math.exp(Math.log(200) + rng() * (Math.log(30000) - Math.log(200))), 10)
     const landArea = buildingType === 5 ? round(2000 + rng() * 40000, 100) : rng.chance(offer ? 0.7 : 0.3) ? round(area * (1.2 + rng()), 10) : null
     const typeLabel = labelOf(BUILDING_TYPES, buildingType)
-    const composedTitle =
-      buildingType === 5 ? `${KIND_WORD[kind]}${d.name} 土地面积${landArea}㎡工业用地` : `${KIND_WORD[kind]}${d.name} 建筑面积${area}㎡${typeLabel}厂房`
+    const composedTitle = buildingType === 5 ? `${KIND_WORD[kind]}${d.name} 土地面积${landArea}㎡工业用地` : `${KIND_WORD[kind]}${d.name} 建筑面积${area}㎡${typeLabel}厂房`
     const title = rng.chance(0.7)
       ? composedTitle
       : offer
@@ -206,7 +208,14 @@ export function* demoListings(
     const price = negotiable ? 0 : money(basis * perM2)
     const updated = now - Math.floor((rng.chance(0.05) ? 370 + rng() * 300 : rng() * 200) * DAY) - rng.int(0, DAY - 1)
     const selfOperated = rng.chance(0.08)
-    const publisherType = selfOperated ? 3 : pickWeighted(rng, [[1, 40], [2, 30], [3, 25], [4, 5]] as const)
+    const publisherType = selfOperated
+      ? 3
+      : pickWeighted(rng, [
+          [1, 40],
+          [2, 30],
+          [3, 25],
+          [4, 5],
+        ] as const)
     const commission = rng.chance(0.18)
     const tagDict = kind === KIND.rent ? ZU_TAGS : SELL_TAGS
     const tags = offer ? [...new Set(Array.from({ length: rng.int(2, 5) }, () => rng.pick(tagDict)[0]))].sort((a, b) => a - b) : []
@@ -266,7 +275,13 @@ export function* demoListings(
       publisher_type: publisherType,
       sd_finished: rng.chance(0.07) ? 0 : 1,
       offer_price: commission ? rng.int(5, 100) * 1000 : null,
-      offer_open: commission ? pickWeighted(rng, [[1, 70], [0, 25], [2, 5]] as const) : null,
+      offer_open: commission
+        ? pickWeighted(rng, [
+            [1, 70],
+            [0, 25],
+            [2, 5],
+          ] as const)
+        : null,
       x_status: commission ? (rng.chance(0.85) ? 0 : 1) : null,
       trust_factory: commission ? (rng.chance(0.5) ? 1 : 0) : null,
       browse: rng.int(0, 2500),

@@ -114,16 +114,23 @@ export function avatarSvg(): string {
 const ICON = (bg: string, body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <rect width="120" height="120" rx="28" fill="${bg}"/>${body}</svg>`
 
-const hall = '<rect x="26" y="54" width="68" height="40" fill="#fff"/><polygon points="26,54 49,54 49,36" fill="#fff"/><polygon points="49,54 72,54 72,36" fill="#fff"/><polygon points="72,54 94,54 94,36" fill="#fff"/>'
+const hall =
+  '<rect x="26" y="54" width="68" height="40" fill="#fff"/><polygon points="26,54 49,54 49,36" fill="#fff"/><polygon points="49,54 72,54 72,36" fill="#fff"/><polygon points="72,54 94,54 94,36" fill="#fff"/>'
 
 /** The navigation grid's icons, by file name. */
 export const NAV_ICONS: Record<string, string> = {
-  'rent.png': ICON('#3a8fd9', `${hall}<rect x="52" y="72" width="16" height="22" fill="#3a8fd9"/><circle cx="86" cy="30" r="9" fill="none" stroke="#fff" stroke-width="5"/><line x1="80" y1="36" x2="68" y2="48" stroke="#fff" stroke-width="5"/>`),
+  'rent.png': ICON(
+    '#3a8fd9',
+    `${hall}<rect x="52" y="72" width="16" height="22" fill="#3a8fd9"/><circle cx="86" cy="30" r="9" fill="none" stroke="#fff" stroke-width="5"/><line x1="80" y1="36" x2="68" y2="48" stroke="#fff" stroke-width="5"/>`,
+  ),
   'sell.png': ICON('#f0a33a', `${hall}<rect x="52" y="72" width="16" height="22" fill="#f0a33a"/><polygon points="70,20 98,20 98,40 84,48 70,40" fill="#fff"/>`),
   'borrow.png': ICON('#34b38a', `${hall}<circle cx="60" cy="74" r="10" fill="none" stroke="#34b38a" stroke-width="5"/><line x1="67" y1="81" x2="76" y2="90" stroke="#34b38a" stroke-width="5"/>`),
   'buy.png': ICON('#d9503a', `${hall}<path d="M48 66 h24 l-4 22 h-16 z" fill="#d9503a"/>`),
   'map.png': ICON('#7a5cd6', '<path d="M60 22 C40 22 30 38 30 50 C30 70 60 98 60 98 C60 98 90 70 90 50 C90 38 80 22 60 22 Z" fill="#fff"/><circle cx="60" cy="50" r="12" fill="#7a5cd6"/>'),
-  'search.png': ICON('#4d6b8a', '<circle cx="54" cy="54" r="22" fill="none" stroke="#fff" stroke-width="9"/><line x1="70" y1="70" x2="92" y2="92" stroke="#fff" stroke-width="10" stroke-linecap="round"/>'),
+  'search.png': ICON(
+    '#4d6b8a',
+    '<circle cx="54" cy="54" r="22" fill="none" stroke="#fff" stroke-width="9"/><line x1="70" y1="70" x2="92" y2="92" stroke="#fff" stroke-width="10" stroke-linecap="round"/>',
+  ),
 }
 
 export function renderPng(svg: string): Buffer {

@@ -25,14 +25,7 @@ const NEVER_HOT = /[\u0000-\u001f\u007f-\u009f]/
  * An address counts a keyword at most once an hour; keywords with control or bidirectional
  * characters are never counted (nobody else should read them on the list).
  */
-export async function recordSearch(
-  db: Kysely<DB>,
-  content: string,
-  type: number,
-  ip: string,
-  now: number = Date.now(),
-  keep = KEEP_KEYWORDS,
-): Promise<void> {
+export async function recordSearch(db: Kysely<DB>, content: string, type: number, ip: string, now: number = Date.now(), keep = KEEP_KEYWORDS): Promise<void> {
   if (NEVER_HOT.test(content) || BIDI_CONTROLS.test(content)) return
   await db.transaction().execute(async (trx) => {
     const seen = await trx.selectFrom('search_records').select('at').where('content', '=', content).where('ip', '=', ip).executeTakeFirst()
@@ -61,19 +54,15 @@ export async function recordSearch(
       const dropped = sql`SELECT content FROM hot_searches ORDER BY count ASC, last_at ASC LIMIT ${n - keep}`
       await sql`DELETE FROM search_records WHERE content IN (${dropped})`.execute(trx)
       await sql`DELETE FROM hot_searches WHERE content IN (${dropped})`.execute(trx)
-      await trx.deleteFrom('search_records').where('at', '<=', now - SOURCE_MEMORY_MS).execute()
+      await trx
+        .deleteFrom('search_records')
+        .where('at', '<=', now - SOURCE_MEMORY_MS)
+        .execute()
     }
   })
 }
 
 /** The most searched keywords that several addresses searched, most frequent first (the latest first among equals). */
 export async function hotSearches(db: Kysely<DB>, limit = 10, minSources = HOT_MIN_SOURCES): Promise<HotSearch[]> {
-  return db
-    .selectFrom('hot_searches')
-    .select(['content', 'type', 'count'])
-    .where('sources', '>=', minSources)
-    .orderBy('count', 'desc')
-    .orderBy('last_at', 'desc')
-    .limit(limit)
-    .execute()
+  return db.selectFrom('hot_searches').select(['content', 'type', 'count']).where('sources', '>=', minSources).orderBy('count', 'desc').orderBy('last_at', 'desc').limit(limit).execute()
 }

@@ -33,12 +33,23 @@ describe('a transaction SQLite has already undone', () => {
       await sql`CREATE TABLE t (x INTEGER)`.execute(db)
       await sql`CREATE TRIGGER undo BEFORE INSERT ON t WHEN NEW.x = 2 BEGIN SELECT RAISE(ROLLBACK, 'undone by SQLite'); END`.execute(db)
       const write = db.transaction().execute(async (trx) => {
-        await trx.insertInto('t' as never).values({ x: 1 } as never).execute()
-        await trx.insertInto('t' as never).values({ x: 2 } as never).execute()
+        await trx
+          .insertInto('t' as never)
+          .values({ x: 1 } as never)
+          .execute()
+        await trx
+          .insertInto('t' as never)
+          .values({ x: 2 } as never)
+          .execute()
       })
       await expect(write).rejects.toThrow('undone by SQLite')
       expect((await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(db)).rows[0].n).toBe(0)
-      await db.transaction().execute((trx) => trx.insertInto('t' as never).values({ x: 3 } as never).execute())
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('t' as never)
+          .values({ x: 3 } as never)
+          .execute(),
+      )
       expect((await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(db)).rows[0].n).toBe(1)
     } finally {
       await db.destroy()

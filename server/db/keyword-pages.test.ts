@@ -54,7 +54,11 @@ beforeAll(async () => {
   await loadListings(db, Array.from({ length: 300 }, make))
   const ids = await insertListings(db, Array.from({ length: 300 }, make))
   for (const id of ids.slice(0, 80)) {
-    await db.updateTable('listings').set({ title: text(), district_code: rng.pick(CITIES[0].districts), city_code: '320400' }).where('id', '=', id).execute()
+    await db
+      .updateTable('listings')
+      .set({ title: text(), district_code: rng.pick(CITIES[0].districts), city_code: '320400' })
+      .where('id', '=', id)
+      .execute()
   }
   for (const id of ids.slice(80, 100)) await db.updateTable('listings').set({ status: STATUS.deleted }).where('id', '=', id).execute()
   for (const w of WORDS) keywords.add(w)
@@ -99,26 +103,33 @@ describe('keyword list pages', () => {
     ]
   }
 
-  it.each(paths)('equal the plain scan through %s: pages and counts, 1- to 20-character keywords, every city', async (_p, tuning) => {
-    let nonEmpty = 0
-    for (const kw of keywords) {
-      for (const c of CITIES) {
-        for (const [name, f] of filters(c.code)) {
-          for (const kind of [KIND.rent, KIND.buy]) {
-            const want = await plainScan(kind, f, kw)
-            if (want.length > 0) nonEmpty++
-            for (const page of [1, 2, 4]) {
-              const got = await feedPage(db, kind, { ...f, keyword: kw }, page, 3, tuning)
-              const where = `${kw} in ${c.code} by ${name}, kind ${kind}, page ${page}`
-              expect(got.rows.map((r) => r.id), where).toEqual(want.slice((page - 1) * 3, page * 3))
-              expect(got.total, where).toBe(want.length)
+  it.each(paths)(
+    'equal the plain scan through %s: pages and counts, 1- to 20-character keywords, every city',
+    async (_p, tuning) => {
+      let nonEmpty = 0
+      for (const kw of keywords) {
+        for (const c of CITIES) {
+          for (const [name, f] of filters(c.code)) {
+            for (const kind of [KIND.rent, KIND.buy]) {
+              const want = await plainScan(kind, f, kw)
+              if (want.length > 0) nonEmpty++
+              for (const page of [1, 2, 4]) {
+                const got = await feedPage(db, kind, { ...f, keyword: kw }, page, 3, tuning)
+                const where = `${kw} in ${c.code} by ${name}, kind ${kind}, page ${page}`
+                expect(
+                  got.rows.map((r) => r.id),
+                  where,
+                ).toEqual(want.slice((page - 1) * 3, page * 3))
+                expect(got.total, where).toBe(want.length)
+              }
             }
           }
         }
       }
-    }
-    expect(nonEmpty).toBeGreaterThan(200)
-  }, 60_000)
+      expect(nonEmpty).toBeGreaterThan(200)
+    },
+    60_000,
+  )
 
   it('scales a sampled count without going below the rows shown or above the pieces counted', async () => {
     const city = cityScope('320400')!

@@ -64,12 +64,7 @@ const publication = (published: boolean) => ({
   sd_finished: published ? 1 : 0,
 })
 
-export async function insertListing(
-  db: Kysely<DB>,
-  userId: number,
-  input: ListingInput,
-  opts: { published: boolean; now?: number },
-): Promise<number> {
+export async function insertListing(db: Kysely<DB>, userId: number, input: ListingInput, opts: { published: boolean; now?: number }): Promise<number> {
   const now = opts.now ?? Date.now()
   const row = await db
     .insertInto('listings')
@@ -86,12 +81,7 @@ export async function insertListing(
   return row.id
 }
 
-export async function updateListing(
-  db: Kysely<DB>,
-  id: number,
-  input: ListingInput,
-  opts: { published: boolean; now?: number },
-): Promise<void> {
+export async function updateListing(db: Kysely<DB>, id: number, input: ListingInput, opts: { published: boolean; now?: number }): Promise<void> {
   await db
     .updateTable('listings')
     .set({ ...formColumns(input), ...publication(opts.published), updated_at: opts.now ?? Date.now() })
@@ -102,13 +92,7 @@ export async function updateListing(
 
 /** A listing of this kind that has not been deleted. */
 export async function findLiveListing(db: Kysely<DB>, kind: ListingKind, id: number): Promise<ListingRow | undefined> {
-  return db
-    .selectFrom('listings')
-    .selectAll()
-    .where('id', '=', id)
-    .where('kind', '=', KIND_CODE[kind])
-    .where('status', '!=', STATUS.deleted)
-    .executeTakeFirst()
+  return db.selectFrom('listings').selectAll().where('id', '=', id).where('kind', '=', KIND_CODE[kind]).where('status', '!=', STATUS.deleted).executeTakeFirst()
 }
 
 /** Deleted listings leave every list, search count and map; the row stays for the record. */

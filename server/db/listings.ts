@@ -147,14 +147,7 @@ function feedDistrict(f: FeedFilter): string | null | 'none' {
  * One page of a feed. The index is named: after ANALYZE the planner may prefer an index on a
  * filter column, which turns a ten-row page into a scan of the whole kind.
  */
-export async function feedPage(
-  db: Kysely<DB>,
-  kind: KindCode,
-  f: FeedFilter,
-  page: number,
-  pageSize: number,
-  tuning: KeywordTuning = KEYWORD_TUNING,
-): Promise<{ rows: ItemRow[]; total: number }> {
+export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, page: number, pageSize: number, tuning: KeywordTuning = KEYWORD_TUNING): Promise<{ rows: ItemRow[]; total: number }> {
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
   if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
@@ -169,16 +162,7 @@ export async function feedPage(
  * keyword is exact without further filters (piece table, keywords up to five characters) and
  * otherwise scaled from a sample of the feed.
  */
-async function keywordFeedPage(
-  db: Kysely<DB>,
-  kind: KindCode,
-  f: FeedFilter,
-  district: string | null,
-  kw: string,
-  offset: number,
-  limit: number,
-  tuning: KeywordTuning,
-) {
+async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
   let rows: ItemRow[] | null = null
@@ -296,22 +280,23 @@ export const VIEW_WINDOW_MS = 60 * 60 * 1000
  */
 export async function countView(db: Kysely<DB>, kind: KindCode, id: number, ip: string, now: number = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const live = await trx
-      .selectFrom('listings')
-      .select('id')
-      .where('id', '=', id)
-      .where('kind', '=', kind)
-      .where('status', '=', STATUS.published)
-      .executeTakeFirst()
+    const live = await trx.selectFrom('listings').select('id').where('id', '=', id).where('kind', '=', kind).where('status', '=', STATUS.published).executeTakeFirst()
     if (!live) return false
-    await trx.deleteFrom('view_records').where('at', '<=', now - VIEW_WINDOW_MS).execute()
+    await trx
+      .deleteFrom('view_records')
+      .where('at', '<=', now - VIEW_WINDOW_MS)
+      .execute()
     const fresh = await trx
       .insertInto('view_records')
       .values({ listing_id: id, ip, at: now })
       .onConflict((oc) => oc.columns(['listing_id', 'ip']).doNothing())
       .executeTakeFirst()
     if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 1) {
-      await trx.updateTable('listings').set((eb) => ({ browse: eb('browse', '+', 1) })).where('id', '=', id).execute()
+      await trx
+        .updateTable('listings')
+        .set((eb) => ({ browse: eb('browse', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
     }
     return true
   })
@@ -319,13 +304,7 @@ export async function countView(db: Kysely<DB>, kind: KindCode, id: number, ip: 
 
 /** The kind of a published offer (1 sale, 2 lease), or null. */
 export async function offerKind(db: Kysely<DB>, id: number): Promise<number | null> {
-  const r = await db
-    .selectFrom('listings')
-    .select('kind')
-    .where('id', '=', id)
-    .where('status', '=', STATUS.published)
-    .where('kind', 'in', [KIND.sell, KIND.rent])
-    .executeTakeFirst()
+  const r = await db.selectFrom('listings').select('kind').where('id', '=', id).where('status', '=', STATUS.published).where('kind', 'in', [KIND.sell, KIND.rent]).executeTakeFirst()
   return r?.kind ?? null
 }
 
@@ -397,8 +376,7 @@ export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoi
   }
   const filters = sql.join(dims, sql` `)
   const dist = sql`(min_lat - ${q.lat}) * (min_lat - ${q.lat}) + ((min_lng - ${q.lng}) * ${cos}) * ((min_lng - ${q.lng}) * ${cos})`
-  const box = (r: number) =>
-    sql`min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - r / cos} AND max_lng <= ${q.lng + r / cos} ${filters}`
+  const box = (r: number) => sql`min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - r / cos} AND max_lng <= ${q.lng + r / cos} ${filters}`
 
   let r = FIRST_RADIUS
   let within = 0

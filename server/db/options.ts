@@ -212,8 +212,4 @@ export const BUILDING_MENU: MenuEntry[] = [
   ...BUILDING_TYPES.filter(([id]) => id !== 4).map(([id, name]) => ({ text: name, param: String(id) })),
 ]
 
-export const PUBLISHER_MENU: MenuEntry[] = [
-  { text: '发布者', param: '' },
-  { text: '不限', param: '' },
-  ...PUBLISHER_TYPES.map(([id, name]) => ({ text: name, param: String(id) })),
-]
+export const PUBLISHER_MENU: MenuEntry[] = [{ text: '发布者', param: '' }, { text: '不限', param: '' }, ...PUBLISHER_TYPES.map(([id, name]) => ({ text: name, param: String(id) }))]

@@ -20,7 +20,11 @@ const MENUS: Record<MenuName, MenuEntry[]> = { area: AREA_MENU, building: BUILDI
 export async function seedReference(db: Kysely<DB>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const nav = await trx.selectFrom('nav_entries').select('id').limit(1).executeTakeFirst()
-    if (!nav) await trx.insertInto('nav_entries').values(NAV_ENTRIES.map((e, i) => ({ ...e, sort: i + 1 }))).execute()
+    if (!nav)
+      await trx
+        .insertInto('nav_entries')
+        .values(NAV_ENTRIES.map((e, i) => ({ ...e, sort: i + 1 })))
+        .execute()
 
     const menu = await trx.selectFrom('filter_entries').select('menu').limit(1).executeTakeFirst()
     if (!menu) {

@@ -6,17 +6,7 @@ import { objectPath, putObject } from '../object-store/storage.ts'
 import { DEMO_CITIES } from './demo-cities.ts'
 import { VARIANT_WIDTHS, variantKey } from '../object-store/variants.ts'
 import { avatarSvg, renderPng, renderWebp, sceneSvg } from './demo-pictures.ts'
-import {
-  cityInfo,
-  DEMO_AVATAR_KEY,
-  DEMO_HOT_SEARCHES,
-  DEMO_PICTURE_COUNT,
-  demoListings,
-  demoPictureKey,
-  makeRng,
-  type DemoUsers,
-  type NewListing,
-} from './demo-data.ts'
+import { cityInfo, DEMO_AVATAR_KEY, DEMO_HOT_SEARCHES, DEMO_PICTURE_COUNT, demoListings, demoPictureKey, makeRng, type DemoUsers, type NewListing } from './demo-data.ts'
 import { HOT_MIN_SOURCES } from './hot-searches.ts'
 import { deferDerived, KIND, rebuildDerived } from './listings.ts'
 import { seedReference } from './reference.ts'
@@ -53,10 +43,7 @@ export async function loadListings(db: Kysely<DB>, rows: Iterable<NewListing>, c
 
 /** Renders the demo pictures into the object store, leaving any already there. */
 export async function storeDemoPictures(config: Pick<ServerConfig, 'objectDir'>): Promise<void> {
-  const pictures: [string, () => string][] = [
-    ...Array.from({ length: DEMO_PICTURE_COUNT }, (_, i) => [demoPictureKey(i), () => sceneSvg(i)] as [string, () => string]),
-    [DEMO_AVATAR_KEY, avatarSvg],
-  ]
+  const pictures: [string, () => string][] = [...Array.from({ length: DEMO_PICTURE_COUNT }, (_, i) => [demoPictureKey(i), () => sceneSvg(i)] as [string, () => string]), [DEMO_AVATAR_KEY, avatarSvg]]
   for (const [key, svg] of pictures) {
     if (!existsSync(objectPath(config, key))) await putObject(config, key, renderPng(svg()))
     if (key === DEMO_AVATAR_KEY) continue
@@ -100,6 +87,10 @@ export async function prepareData(db: Kysely<DB>, config: ServerConfig, log: Fas
   const users = await demoUsers(db, now)
   const count = await loadListings(db, demoSet(users, config.seedScale, now))
   const hot = await db.selectFrom('hot_searches').select('content').limit(1).executeTakeFirst()
-  if (!hot) await db.insertInto('hot_searches').values(DEMO_HOT_SEARCHES.map((h) => ({ ...h, last_at: now, sources: HOT_MIN_SOURCES }))).execute()
+  if (!hot)
+    await db
+      .insertInto('hot_searches')
+      .values(DEMO_HOT_SEARCHES.map((h) => ({ ...h, last_at: now, sources: HOT_MIN_SOURCES })))
+      .execute()
   log.info({ listings: count, ms: Date.now() - started }, 'demo data seeded')
 }

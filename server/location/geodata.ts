@@ -102,9 +102,7 @@ const closed = (ring: LngLat[]): GeoPolygon => {
 }
 
 function polygonsOf(outline: Outline): Polygon[] {
-  return outline.parts
-    .filter(([exterior]) => exterior.length >= 3)
-    .map(([exterior, ...interiors]) => ({ exterior, interiors, tests: { exterior: closed(exterior), holes: interiors.map(closed) } }))
+  return outline.parts.filter(([exterior]) => exterior.length >= 3).map(([exterior, ...interiors]) => ({ exterior, interiors, tests: { exterior: closed(exterior), holes: interiors.map(closed) } }))
 }
 
 let cache: GeoData | null = null
@@ -197,7 +195,17 @@ export function geoData(): GeoData {
   areas.push(...sarAreas)
   const taiwan = readMap('china.json').find((r) => r.code === TAIWAN.code)
   if (taiwan) {
-    const place: Place = { code: TAIWAN.code, name: TAIWAN.name, level: 'province', province: TAIWAN.name, provinceCode: TAIWAN.code, city: TAIWAN.name, cityCode: TAIWAN.code, district: '', center: taiwan.center }
+    const place: Place = {
+      code: TAIWAN.code,
+      name: TAIWAN.name,
+      level: 'province',
+      province: TAIWAN.name,
+      provinceCode: TAIWAN.code,
+      city: TAIWAN.name,
+      cityCode: TAIWAN.code,
+      district: '',
+      center: taiwan.center,
+    }
     const polygons = polygonsOf(taiwan)
     areas.push({ place, polygons, bbox: bboxOf(polygons) })
     places.push(place)
@@ -226,12 +234,18 @@ export function areaAt(lng: number, lat: number, data = geoData()): Area | null 
 
 // Squared distance on a plane whose x is scaled to the latitude: good enough to rank neighbours.
 function segmentDistance2(px: number, py: number, a: LngLat, b: LngLat, kx: number): number {
-  const ax = a[0] * kx, ay = a[1], bx = b[0] * kx, by = b[1], x = px * kx
-  const dx = bx - ax, dy = by - ay
+  const ax = a[0] * kx,
+    ay = a[1],
+    bx = b[0] * kx,
+    by = b[1],
+    x = px * kx
+  const dx = bx - ax,
+    dy = by - ay
   const len2 = dx * dx + dy * dy
   let t = len2 === 0 ? 0 : ((x - ax) * dx + (py - ay) * dy) / len2
   t = Math.max(0, Math.min(1, t))
-  const ex = ax + t * dx - x, ey = ay + t * dy - py
+  const ex = ax + t * dx - x,
+    ey = ay + t * dy - py
   return ex * ex + ey * ey
 }
 

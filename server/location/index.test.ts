@@ -20,10 +20,8 @@ async function get(path: string, query: Record<string, string>) {
   expect(res.statusCode).toBe(200)
   return res.json()
 }
-const geocode = (location: string, extra: Record<string, string> = {}) =>
-  get('/ws/geocoder/v1/', { location, key: config.lbsKey, ...extra })
-const search = (keyword: string, extra: Record<string, string> = {}) =>
-  get('/ws/place/v1/search', { keyword, key: config.lbsKey, ...extra })
+const geocode = (location: string, extra: Record<string, string> = {}) => get('/ws/geocoder/v1/', { location, key: config.lbsKey, ...extra })
+const search = (keyword: string, extra: Record<string, string> = {}) => get('/ws/place/v1/search', { keyword, key: config.lbsKey, ...extra })
 
 // How the app turns an answer into its city id (home page location step).
 function appCityId(adInfo: { city_code: string; nation_code: string }): string | null {
@@ -121,13 +119,7 @@ describe('reverse geocoding', () => {
 })
 
 describe('keyword search', () => {
-  it.each([
-    ['新北区'],
-    ['常州市新北区'],
-    ['常州市新北区太湖东路9号'],
-    ['江苏省常州市新北区'],
-    ['新北'],
-  ])('finds the district for "%s"', async (keyword) => {
+  it.each([['新北区'], ['常州市新北区'], ['常州市新北区太湖东路9号'], ['江苏省常州市新北区'], ['新北']])('finds the district for "%s"', async (keyword) => {
     const body = await search(keyword)
     expect(body.status).toBe(0)
     const [first] = body.data

@@ -1,9 +1,6 @@
 import { geoData, nameStem, type LngLat, type Place } from './geodata.ts'
 
-export type Boundary =
-  | { kind: 'region'; name: string; extend: boolean }
-  | { kind: 'nearby'; at: LngLat; radius: number; extend: boolean }
-  | { kind: 'rectangle'; sw: LngLat; ne: LngLat }
+export type Boundary = { kind: 'region'; name: string; extend: boolean } | { kind: 'nearby'; at: LngLat; radius: number; extend: boolean } | { kind: 'rectangle'; sw: LngLat; ne: LngLat }
 
 const NUM = String.raw`\s*(-?\d+(?:\.\d+)?)\s*`
 
@@ -49,7 +46,10 @@ const LEVEL = { province: 0, city: 1, district: 2 }
 
 // The characters of `keyword` that `name` (or, failing that, its stem) accounts for.
 function mark(keyword: string, name: string, covered: boolean[]): 0 | 1 | null {
-  for (const [text, kind] of [[name, 0], [nameStem(name), 1]] as const) {
+  for (const [text, kind] of [
+    [name, 0],
+    [nameStem(name), 1],
+  ] as const) {
     if (text.length < 2 && text !== keyword) continue
     const at = keyword.indexOf(text)
     if (at >= 0) {

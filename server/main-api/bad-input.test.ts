@@ -54,8 +54,10 @@ describe('bad input to the main API', () => {
   let app: FastifyInstance
   let lease: number
   const snapshot = async () =>
-    (await sql<{ v: string }>`SELECT (SELECT group_concat(id || ':' || browse || ':' || updated_at) FROM listings)
-      || '|' || (SELECT count(*) FROM hot_searches) || '|' || (SELECT group_concat(n) FROM listing_facets) AS v`.execute(app.db)).rows[0].v
+    (
+      await sql<{ v: string }>`SELECT (SELECT group_concat(id || ':' || browse || ':' || updated_at) FROM listings)
+      || '|' || (SELECT count(*) FROM hot_searches) || '|' || (SELECT group_concat(n) FROM listing_facets) AS v`.execute(app.db)
+    ).rows[0].v
 
   beforeAll(async () => {
     app = await testApp({ bodyLimit: 4096 })
@@ -80,7 +82,12 @@ describe('bad input to the main API', () => {
 
   it('refuses a body over the size limit, and one of another content type that is not JSON', async () => {
     const before = await snapshot()
-    const huge = await app.inject({ method: 'POST', url: `${P}?s=log&lx=add`, payload: JSON.stringify({ data: { laiyuan: 'rent', cid: lease, pad: 'x'.repeat(10_000) } }), headers: { 'content-type': 'application/json' } })
+    const huge = await app.inject({
+      method: 'POST',
+      url: `${P}?s=log&lx=add`,
+      payload: JSON.stringify({ data: { laiyuan: 'rent', cid: lease, pad: 'x'.repeat(10_000) } }),
+      headers: { 'content-type': 'application/json' },
+    })
     expect(huge.statusCode).toBe(200)
     expect(huge.json()).toMatchObject({ code: 20000, status: -1, msg: '请求内容过大' })
     const form = await app.inject({ method: 'POST', url: `${P}?s=log&lx=add`, payload: 'data=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })

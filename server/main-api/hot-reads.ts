@@ -2,18 +2,7 @@
 // detail pages, keyword counts): database work and the forming of their answer members,
 // runnable in-process or in a worker of the read pool, from plain arguments.
 import type { Kysely } from 'kysely'
-import {
-  feedPage,
-  findVisibleListing,
-  KIND,
-  keywordCounts,
-  nearestOffers,
-  publishersOf,
-  recommendations,
-  type FeedFilter,
-  type KindCode,
-  type MapQuery,
-} from '../db/listings.ts'
+import { feedPage, findVisibleListing, KIND, keywordCounts, nearestOffers, publishersOf, recommendations, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
 import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
 import { optionList } from '../db/reference.ts'
 import type { DB } from '../db/schema.ts'

@@ -3,16 +3,7 @@
 // dictionary), so every member is formed per kind from one table of differences.
 import type { ItemRow, ListingRow, Publisher } from '../db/listings.ts'
 import { KIND } from '../db/listings.ts'
-import {
-  BUILDING_STRUCTURES,
-  BUILDING_TYPES,
-  INDUSTRIES,
-  labelOf,
-  PUBLISHER_TYPES,
-  RENTAL_MODES,
-  SELL_TAGS,
-  ZU_TAGS,
-} from '../db/options.ts'
+import { BUILDING_STRUCTURES, BUILDING_TYPES, INDUSTRIES, labelOf, PUBLISHER_TYPES, RENTAL_MODES, SELL_TAGS, ZU_TAGS } from '../db/options.ts'
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -207,19 +198,7 @@ const PLAIN_PARTICULARS = [
   'priceDown',
   'priceUp',
 ] as const
-const CODE_PARTICULARS = [
-  'taxation',
-  'propertysituation',
-  'steam',
-  'transformer',
-  'pollutionpermits',
-  'sewage',
-  'natural_gas',
-  'kvaCapacity',
-  'travelConve',
-  'landUse',
-  'buildingStructure',
-] as const
+const CODE_PARTICULARS = ['taxation', 'propertysituation', 'steam', 'transformer', 'pollutionpermits', 'sewage', 'natural_gas', 'kvaCapacity', 'travelConve', 'landUse', 'buildingStructure'] as const
 const LIST_PARTICULARS = ['facilities', 'trafficCondition'] as const
 
 export const PARTICULAR_NAMES: readonly string[] = [...PLAIN_PARTICULARS, ...CODE_PARTICULARS, ...LIST_PARTICULARS]

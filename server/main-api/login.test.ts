@@ -91,13 +91,10 @@ describe('login by phone and SMS code', () => {
     expect(app.sms.outbox).toHaveLength(11)
   })
 
-  it.each([['1391234567'], ['139123456789'], ['12912345678'], ['+8613912345678'], [13912345678.5], [null], [['13912345678']]])(
-    'refuses to send to %j',
-    async (phone) => {
-      expect(await send(phone as string)).toEqual({ code: 20000, status: -1, msg: '手机号格式不正确' })
-      expect(app.sms.outbox).toHaveLength(0)
-    },
-  )
+  it.each([['1391234567'], ['139123456789'], ['12912345678'], ['+8613912345678'], [13912345678.5], [null], [['13912345678']]])('refuses to send to %j', async (phone) => {
+    expect(await send(phone as string)).toEqual({ code: 20000, status: -1, msg: '手机号格式不正确' })
+    expect(app.sms.outbox).toHaveLength(0)
+  })
 })
 
 describe('binding a phone', () => {
@@ -136,8 +133,7 @@ describe('binding a phone tells nothing without the code', () => {
   it('answers alike for a registered and a free number, and limits the tries per user', async () => {
     const alice = await login(app)
     const bob = await login(app)
-    const bind = (phone: string, code: string) =>
-      mainApi(app, 's=login&lx=bindphone', { phone, code, open_id: alice.openid }, { token: alice.token, ip: '10.4.4.4' }).then((r) => r.json())
+    const bind = (phone: string, code: string) => mainApi(app, 's=login&lx=bindphone', { phone, code, open_id: alice.openid }, { token: alice.token, ip: '10.4.4.4' }).then((r) => r.json())
     expect(await bind(bob.phone, '123456')).toEqual(await bind('13600000002', '123456'))
     await send(bob.phone, '10.5.5.5')
     await send('13600000002', '10.5.5.5')

@@ -11,6 +11,4 @@ function listModule(name: string): ModuleDef {
   }
 }
 
-export const optionModules: Record<string, ModuleDef> = Object.fromEntries(
-  ['hangye', 'jianzhu', 'chuzu', 'liangdian', 'tudi', 'zhuanrang'].map((n) => [n, listModule(n)]),
-)
+export const optionModules: Record<string, ModuleDef> = Object.fromEntries(['hangye', 'jianzhu', 'chuzu', 'liangdian', 'tudi', 'zhuanrang'].map((n) => [n, listModule(n)]))

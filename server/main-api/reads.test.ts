@@ -13,7 +13,27 @@ const LIST_MEMBERS = {
   borrow: ['cfid', 'title', 'address', 'buildingType', 'constructionarea', 'price', 'paystatus', 'store', 'group', 'fac', 'sd_finished', 'update_time'],
   buy: ['cfid', 'title', 'address', 'buildingType', 'constructionarea', 'totalprice', 'paystatus', 'store', 'group', 'fac', 'sd_finished', 'update_time'],
 }
-const DETAIL_MEMBERS = ['cfid', 'title', 'content', 'phone', 'phonedisplay', 'paystatus', 'factor', 'sd_finished', 'update_time', 'browse', 'collection', 'province', 'city', 'area', 'constructionarea', 'landarea', 'facilities', 'trafficCondition', 'steam']
+const DETAIL_MEMBERS = [
+  'cfid',
+  'title',
+  'content',
+  'phone',
+  'phonedisplay',
+  'paystatus',
+  'factor',
+  'sd_finished',
+  'update_time',
+  'browse',
+  'collection',
+  'province',
+  'city',
+  'area',
+  'constructionarea',
+  'landarea',
+  'facilities',
+  'trafficCondition',
+  'steam',
+]
 const OFFER_DETAIL_MEMBERS = ['thumbArr', 'videoid', 'coverurl', 'video_status', 'video_money', 'is_vr', 'vr_url', 'point_x', 'point_y', 'dizhi', 'frontage']
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
@@ -72,7 +92,10 @@ describe('main-API reads on the demo data', () => {
       expect(m.menu[0].param).toBe('')
       for (const entry of m.menu) expect(entry).toEqual({ text: expect.any(String), param: expect.any(String) })
     }
-    const districts = e.data[0].menu.slice(1).map((x: { param: string }) => x.param).filter(Boolean)
+    const districts = e.data[0].menu
+      .slice(1)
+      .map((x: { param: string }) => x.param)
+      .filter(Boolean)
     const city = new URLSearchParams(query).get('city')!
     expect(districts.length).toBeGreaterThan(3)
     for (const d of districts) expect(d.slice(0, 4)).toBe(city.slice(0, 4))
@@ -89,7 +112,11 @@ describe('main-API reads on the demo data', () => {
       expect(menus.data[0].menu.filter((m: { param: string }) => m.param !== '')).toEqual([])
     }
     // Hainan's directly governed counties are cities of the index: their lists and menus answer
-    for (const [city, name] of [['469023', '澄迈县'], ['469028', '陵水黎族自治县'], ['469030', '琼中黎族苗族自治县']]) {
+    for (const [city, name] of [
+      ['469023', '澄迈县'],
+      ['469028', '陵水黎族自治县'],
+      ['469030', '琼中黎族苗族自治县'],
+    ]) {
       expect((await ok(`s=rent&lx=getlist&pageSize=10&page=1&city=${city}`, {})).data).toMatchObject({ list: [], pageCount: 0 })
       expect((await ok(`s=qiu&lx=qiuzulist&city=${city}`, { page: 1, pageSize: 10, city })).data.list).toEqual([])
       const menus = await ok(`s=rent&lx=query&type=2&city=${city}`, {})
@@ -162,7 +189,8 @@ describe('main-API reads on the demo data', () => {
     expect(home.data.counts).toEqual({ sell: 18, rent: 18, buy: 18, borrow: 18 })
     const map = await ok('s=content&lx=map_plant', { type: 0, buildingType: 380, area_id: 0, point_x: 119.97, point_y: 31.81 })
     expect(map.data.list.length).toBeGreaterThan(0)
-    for (const row of map.data.list) expect(row).toEqual({ cfid: expect.any(Number), latitude: expect.any(Number), longitude: expect.any(Number), title: expect.any(String), address: expect.any(String) })
+    for (const row of map.data.list)
+      expect(row).toEqual({ cfid: expect.any(Number), latitude: expect.any(Number), longitude: expect.any(Number), title: expect.any(String), address: expect.any(String) })
     const sale = await firstId('s=sell&lx=getlist&pageSize=10&page=1&city=320400')
     const lease = await firstId('s=rent&lx=getlist&pageSize=10&page=1&city=320400')
     expect((await ok('s=content&lx=gettype', { id: sale })).type).toBe(1)
@@ -171,11 +199,17 @@ describe('main-API reads on the demo data', () => {
 
   it("lists the caller's own listings in the rows of the own lists", async () => {
     const user = await login(app, '13800000000')
-    for (const [action, kind] of [['chuzu', 'rent'], ['chushou', 'sell'], ['changfangqiuzu', 'borrow'], ['changfangqiugou', 'buy']] as const) {
+    for (const [action, kind] of [
+      ['chuzu', 'rent'],
+      ['chushou', 'sell'],
+      ['changfangqiuzu', 'borrow'],
+      ['changfangqiugou', 'buy'],
+    ] as const) {
       const e = await ok(`s=my&lx=${action}`, { pageSize: 10, page: 1 }, user.token)
       expect(e.data.list.length, action).toBeGreaterThan(0)
       for (const row of e.data.list) {
-        for (const m of ['cfid', 'title', 'paystatus', 'sd_finished', 'jianzhulx', 'buildingType', 'constructionarea', 'address', 'rentprice', 'totalprice', 'update_time']) expect(row, m).toHaveProperty(m)
+        for (const m of ['cfid', 'title', 'paystatus', 'sd_finished', 'jianzhulx', 'buildingType', 'constructionarea', 'address', 'rentprice', 'totalprice', 'update_time'])
+          expect(row, m).toHaveProperty(m)
         if (kind === 'rent' || kind === 'sell') for (const m of ['cf_thumb', 'banner', 'videoid']) expect(row, m).toHaveProperty(m)
       }
       if (kind === 'sell') expect(e.data.list[0].update_time[0]).toMatch(TIME)
@@ -306,26 +340,51 @@ describe('details, views, map and offer types', () => {
 
   it('shows a draft to its owner only, and never a deleted listing or one of another kind', async () => {
     const user = await login(app)
-    const [draft, gone, lease] = await insertListings(app.db, [
-      listing({ user_id: user.id, status: STATUS.draft }),
-      listing({ user_id: user.id, status: STATUS.deleted }),
-      listing({ user_id: owner }),
-    ])
+    const [draft, gone, lease] = await insertListings(app.db, [listing({ user_id: user.id, status: STATUS.draft }), listing({ user_id: user.id, status: STATUS.deleted }), listing({ user_id: owner })])
     expect((await call(`s=rent&lx=get&id=${draft}`)).msg).toBe('信息不存在')
     expect((await call(`s=rent&lx=get&id=${draft}`, {}, user.token)).data.main.cfid).toBe(draft)
-    expect((await call(`s=rent&lx=get&id=${gone}`, {}, user.token))).toMatchObject({ status: -1, msg: '信息不存在' })
-    expect((await call(`s=sell&lx=get&id=${lease}`))).toMatchObject({ status: -1, msg: '信息不存在' })
-    expect((await call(`s=qiu&lx=qiuzuget&id=${lease}`))).toMatchObject({ status: -1, msg: '信息不存在' })
-    expect((await call('s=rent&lx=get&id=999999'))).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await call(`s=rent&lx=get&id=${gone}`, {}, user.token)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await call(`s=sell&lx=get&id=${lease}`)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await call(`s=qiu&lx=qiuzuget&id=${lease}`)).toMatchObject({ status: -1, msg: '信息不存在' })
+    expect(await call('s=rent&lx=get&id=999999')).toMatchObject({ status: -1, msg: '信息不存在' })
   })
 
   it('forms lease and sale particulars as each detail page reads them; an anonymous phone is not sent', async () => {
     const [lease, sale] = await insertListings(app.db, [
-      listing({ user_id: owner, tags: '[12, 1]', building_type: 2, rental_mode: 1, industry: 2, phone: '13912345678', phonedisplay: 2, particulars: JSON.stringify({ buildingStructure: 3, facilities: [1, 3], steam: 1 }) }),
-      listing({ user_id: owner, kind: KIND.sell, tags: '[7, 21]', building_type: 2, industry: 2, land_nature: 1, transfer_mode: 0, phone: '13912345678', particulars: JSON.stringify({ buildingStructure: 3 }) }),
+      listing({
+        user_id: owner,
+        tags: '[12, 1]',
+        building_type: 2,
+        rental_mode: 1,
+        industry: 2,
+        phone: '13912345678',
+        phonedisplay: 2,
+        particulars: JSON.stringify({ buildingStructure: 3, facilities: [1, 3], steam: 1 }),
+      }),
+      listing({
+        user_id: owner,
+        kind: KIND.sell,
+        tags: '[7, 21]',
+        building_type: 2,
+        industry: 2,
+        land_nature: 1,
+        transfer_mode: 0,
+        phone: '13912345678',
+        particulars: JSON.stringify({ buildingStructure: 3 }),
+      }),
     ])
     const l = (await call(`s=rent&lx=get&id=${lease}`)).data.main
-    expect(l).toMatchObject({ zu_tag: ['急租', '空地面积大'], buildingType: '双层', rentalInformation: '整租或分租', industry: '电子', buildingStructure: '钢结构', facilities: [1, 3], steam: 1, phone: '', phonedisplay: 2 })
+    expect(l).toMatchObject({
+      zu_tag: ['急租', '空地面积大'],
+      buildingType: '双层',
+      rentalInformation: '整租或分租',
+      industry: '电子',
+      buildingStructure: '钢结构',
+      facilities: [1, 3],
+      steam: 1,
+      phone: '',
+      phonedisplay: 2,
+    })
     const s = await call(`s=sell&lx=get&id=${sale}`)
     expect(s.data.main).toMatchObject({ sell_tag: [7, 21], buildingType: 2, industry: 2, buildingStructure: 3, natureLand: 1, transfermode: 0, phone: '13912345678' })
     expect([s.data.liangdians['7'], s.data.jianzhus['3'], s.data.hangyes['2'], s.data.tudis['1'], s.data.zhuanrangs['0']]).toEqual(['急售性价比高', '钢结构', '电子', '国有出让', '股权转让'])
@@ -333,8 +392,7 @@ describe('details, views, map and offer types', () => {
 
   it('counts views of a published listing of the named kind only, leaving its update time', async () => {
     const [lease, draft] = await insertListings(app.db, [listing({ user_id: owner }), listing({ user_id: owner, status: STATUS.draft })])
-    const view = (laiyuan: string, cid: unknown, ip = '127.0.0.1') =>
-      mainApi(app, 's=log&lx=add', { data: { laiyuan, cid, xitong: 'small' } }, { ip }).then((r) => r.json())
+    const view = (laiyuan: string, cid: unknown, ip = '127.0.0.1') => mainApi(app, 's=log&lx=add', { data: { laiyuan, cid, xitong: 'small' } }, { ip }).then((r) => r.json())
     expect((await view('rent', lease)).status).toBe(0)
     expect((await view('rent', String(lease), '10.40.0.1')).status).toBe(0)
     expect(await view('sell', lease)).toMatchObject({ status: -1, msg: '信息不存在' })
@@ -394,7 +452,10 @@ describe('map markers', () => {
       shapes.map((s) => listing({ user_id: owner, kind: s.kind, lat: s.lat, lng: s.lng, building_type: s.type, building_area: s.area })),
     )
     points = shapes.map((s, i) => ({ ...s, id: ids[i] }))
-    await insertListings(app.db, [listing({ user_id: owner, kind: KIND.borrow, lat: centre.lat, lng: centre.lng }), listing({ user_id: owner, status: STATUS.draft, lat: centre.lat, lng: centre.lng })])
+    await insertListings(app.db, [
+      listing({ user_id: owner, kind: KIND.borrow, lat: centre.lat, lng: centre.lng }),
+      listing({ user_id: owner, status: STATUS.draft, lat: centre.lat, lng: centre.lng }),
+    ])
   })
   afterAll(() => app.close())
 

@@ -13,14 +13,11 @@ export class OssError extends Error {
 }
 
 export const policyExpired = () => new OssError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
-export const conditionFailed = (condition: unknown) =>
-  new OssError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(condition)}`)
+export const conditionFailed = (condition: unknown) => new OssError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${JSON.stringify(condition)}`)
 export const invalidArgument = (message: string) => new OssError(400, 'InvalidArgument', message)
 export const invalidPolicy = (message: string) => new OssError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`)
-export const entityTooLarge = () =>
-  new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-export const entityTooSmall = () =>
-  new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+export const entityTooLarge = () => new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+export const entityTooSmall = () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
 
 export function xmlEscape(text: string): string {
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))

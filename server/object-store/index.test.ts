@@ -19,10 +19,7 @@ const require = createRequire(import.meta.url)
 // The vendor's own SDK, used only as the reference for how a policy is signed.
 const OSS = require('ali-oss')
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
@@ -84,7 +81,13 @@ interface Upload {
 // signature, then the file.
 async function post({ key = `${DIR}20240501/photo.png`, policy, fields = {}, file = PNG, after }: Upload) {
   const signed = sdkSigned(
-    policy ?? { expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', DIR]] },
+    policy ?? {
+      expiration: inAnHour(),
+      conditions: [
+        ['content-length-range', 0, 104857600],
+        ['starts-with', '$key', DIR],
+      ],
+    },
   )
   const all: Record<string, string> = {
     name: 'photo.png',
@@ -144,20 +147,45 @@ describe('PostObject upload', () => {
   })
 
   it('takes field names in any case, as the SDK writes "Signature"', async () => {
-    const signed = sdkSigned({ expiration: inAnHour(), conditions: [['content-length-range', 0, 1000], ['starts-with', '$key', DIR]] })
+    const signed = sdkSigned({
+      expiration: inAnHour(),
+      conditions: [
+        ['content-length-range', 0, 1000],
+        ['starts-with', '$key', DIR],
+      ],
+    })
     const res = await post({ key: `${DIR}case.png`, fields: { signature: '', Signature: signed.signature, policy: signed.policy } })
     expect(res.statusCode).toBe(200)
   })
 
   const expired = { expiration: '2022-01-01T12:00:00.000Z', conditions: [['content-length-range', 0, 104857600]] }
-  const tiny = { expiration: inAnHour(), conditions: [['content-length-range', 0, 20], ['starts-with', '$key', DIR]] }
+  const tiny = {
+    expiration: inAnHour(),
+    conditions: [
+      ['content-length-range', 0, 20],
+      ['starts-with', '$key', DIR],
+    ],
+  }
   it.each<[string, Upload, number, string, RegExp?]>([
     ['a tampered signature', { fields: { signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' } }, 403, 'SignatureDoesNotMatch'],
     ['a signature that is not base64', { fields: { signature: 'not base64!' } }, 403, 'SignatureDoesNotMatch'],
     ['an unknown access key id', { fields: { OSSAccessKeyId: 'LTAIsomeoneElse1' } }, 403, 'InvalidAccessKeyId'],
     ['the expired release policy', { policy: expired }, 403, 'AccessDenied', /Policy expired\./],
     ['a file over the policy maximum', { policy: tiny }, 400, 'EntityTooLarge'],
-    ['a file under the policy minimum', { policy: { expiration: inAnHour(), conditions: [['content-length-range', 1000, 2000], ['starts-with', '$key', DIR]] } }, 400, 'EntityTooSmall'],
+    [
+      'a file under the policy minimum',
+      {
+        policy: {
+          expiration: inAnHour(),
+          conditions: [
+            ['content-length-range', 1000, 2000],
+            ['starts-with', '$key', DIR],
+          ],
+        },
+      },
+      400,
+      'EntityTooSmall',
+    ],
     ['a file over the hard cap', { file: Buffer.concat([PNG, Buffer.alloc(5000)]) }, 400, 'EntityTooLarge'],
     ['a key outside the policy prefix', { key: 'other/x.png' }, 403, 'AccessDenied', /Policy Condition failed: \["starts-with","\$key","uploads\/u1\/"\]/],
     ['a key outside the store prefix', { key: 'other/x.png', policy: { expiration: inAnHour(), conditions: [] } }, 403, 'AccessDenied', /uploads\//],
@@ -256,8 +284,7 @@ describe('serving objects', () => {
 })
 
 describe('upload policy for the app', () => {
-  const ask = (query = '', headers: Record<string, string> = { 'wx-token': openid }) =>
-    app.inject({ method: 'POST', url: `/v2/oss/policy${query}`, headers })
+  const ask = (query = '', headers: Record<string, string> = { 'wx-token': openid }) => app.inject({ method: 'POST', url: `/v2/oss/policy${query}`, headers })
 
   it.each([
     ['no wx-token', {}],
@@ -296,7 +323,10 @@ describe('upload policy for the app', () => {
     expect(text).not.toMatch(/\s/)
     const doc = JSON.parse(text)
     expect(Object.keys(doc)).toEqual(['expiration', 'conditions'])
-    expect(doc.conditions).toEqual([['content-length-range', 0, max], ['starts-with', '$key', DIR]])
+    expect(doc.conditions).toEqual([
+      ['content-length-range', 0, max],
+      ['starts-with', '$key', DIR],
+    ])
     const expires = Date.parse(doc.expiration)
     expect(expires - before).toBeGreaterThanOrEqual(15 * 60_000 - 1000)
     expect(expires - before).toBeLessThanOrEqual(15 * 60_000 + 1000)
@@ -366,8 +396,13 @@ describe('each user writes only their own folder', () => {
 describe('uploads under way', () => {
   // The whole form as the phone sends it, and where the file's bytes begin in it.
   async function form(key: string, file: Buffer, secret = config) {
-    const signed = new OSS({ region: 'oss-cn-hangzhou', accessKeyId: secret.ossAccessKeyId, accessKeySecret: secret.ossAccessKeySecret, bucket: 'tovarel' })
-      .calculatePostSignature({ expiration: inAnHour(), conditions: [['content-length-range', 0, 104857600], ['starts-with', '$key', DIR]] })
+    const signed = new OSS({ region: 'oss-cn-hangzhou', accessKeyId: secret.ossAccessKeyId, accessKeySecret: secret.ossAccessKeySecret, bucket: 'tovarel' }).calculatePostSignature({
+      expiration: inAnHour(),
+      conditions: [
+        ['content-length-range', 0, 104857600],
+        ['starts-with', '$key', DIR],
+      ],
+    })
     const fd = new FormData()
     for (const [k, v] of Object.entries({ key, policy: signed.policy, OSSAccessKeyId: signed.OSSAccessKeyId, success_action_status: '200', signature: signed.Signature })) fd.append(k, v)
     fd.append('file', new Blob([new Uint8Array(file)]), 'x.png')

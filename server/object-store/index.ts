@@ -15,18 +15,7 @@ import { requestedWidth, variantKey } from './variants.ts'
 import { pictureType } from './picture-type.ts'
 import { checkPolicyFields, checkSize, createUploadPolicy, parsePolicy, policyMaxSize, signatureMatches } from './policy.ts'
 import { recordUpload, remainingQuota, UploadSlots } from './quota.ts'
-import {
-  clearIncoming,
-  commitObject,
-  discardIncoming,
-  folderOwner,
-  ObjectKeyError,
-  objectPath,
-  receiveObject,
-  TooLarge,
-  userFolder,
-  type Incoming,
-} from './storage.ts'
+import { clearIncoming, commitObject, discardIncoming, folderOwner, ObjectKeyError, objectPath, receiveObject, TooLarge, userFolder, type Incoming } from './storage.ts'
 
 export interface ObjectStoreOptions {
   config: ServerConfig
@@ -79,10 +68,7 @@ function keyOwner(config: ServerConfig, policy: Authorised['policy'], key: strin
   const owner = folderOwner(config.ossPrefix, key)
   const folder = owner === null ? null : userFolder(config.ossPrefix, owner)
   const pinned =
-    folder !== null &&
-    policy.conditions.some(
-      (c) => c.kind !== 'range' && c.field === 'key' && ((c.kind === 'starts-with' && c.value.startsWith(folder)) || (c.kind === 'eq' && c.value === key)),
-    )
+    folder !== null && policy.conditions.some((c) => c.kind !== 'range' && c.field === 'key' && ((c.kind === 'starts-with' && c.value.startsWith(folder)) || (c.kind === 'eq' && c.value === key)))
   if (owner === null || !pinned) {
     throw new OssError(403, 'AccessDenied', "Access denied: the object key must lie in the uploader's own folder, as the policy names it.")
   }
@@ -110,11 +96,7 @@ function authorise(opts: ObjectStoreOptions & { bucket: string }, fields: Map<st
   }
   const policyText = fields.get('policy')!
   if (!signatureMatches(config.ossAccessKeySecret, policyText, fields.get('signature')!)) {
-    throw new OssError(
-      403,
-      'SignatureDoesNotMatch',
-      'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
-    )
+    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided. Check your key and signing method.')
   }
   const policy = parsePolicy(policyText)
   checkPolicyFields(policy, new Map([...fields, ['bucket', opts.bucket]]))
@@ -163,9 +145,11 @@ async function storeFile(opts: UploadOptions, auth: Authorised, file: Readable &
 async function storeUpload(req: FastifyRequest, opts: UploadOptions, slots: UploadSlots) {
   if (!req.isMultipart()) throw invalidArgument('The request must be multipart/form-data.')
   const fields = new Map<string, string>()
-  const parts = req.parts({
-    limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 32, parts: 40, fieldSize: FIELD_LIMIT_BYTES },
-  })[Symbol.asyncIterator]()
+  const parts = req
+    .parts({
+      limits: { fileSize: opts.maxUploadBytes, files: 1, fields: 32, parts: 40, fieldSize: FIELD_LIMIT_BYTES },
+    })
+    [Symbol.asyncIterator]()
   const next = async (): Promise<Multipart | null> => {
     try {
       const r = await parts.next()

@@ -21,7 +21,11 @@ export async function remainingQuota(db: Kysely<DB>, rules: QuotaRules, userId: 
 
 export async function recordUpload(db: Kysely<DB>, userId: number, bytes: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('upload_records').where('user_id', '=', userId).where('at', '<=', now - DAY).execute()
+    await trx
+      .deleteFrom('upload_records')
+      .where('user_id', '=', userId)
+      .where('at', '<=', now - DAY)
+      .execute()
     await trx.insertInto('upload_records').values({ user_id: userId, bytes, at: now }).execute()
   })
 }

@@ -10,8 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url, payload: payload as string, headers })
+const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) => app.inject({ method: 'POST', url, payload: payload as string, headers })
 
 describe('region service', () => {
   it('answers the provinces in ascending code order, with or without an empty JSON body', async () => {

@@ -32,9 +32,7 @@ const homeSearch = {
   querystring: Type.Object({ keyword: Type.Optional(Type.String()) }),
   response: replies(
     Type.Object({
-      hot: Type.Optional(
-        Type.Array(Type.Object({ _id: Type.Object({ type: Type.Integer(), content: Type.String() }), count: Type.Integer() })),
-      ),
+      hot: Type.Optional(Type.Array(Type.Object({ _id: Type.Object({ type: Type.Integer(), content: Type.String() }), count: Type.Integer() }))),
       // Empty when nothing matched.
       total: Type.Optional(
         Type.Object({

@@ -76,7 +76,10 @@ describe('REST keyword search and city number', () => {
   it('ranks the hot searches by how often they found something, naming the kind found most (ties in the order sell, rent, buy, borrow)', async () => {
     const fresh = await testApp()
     const owner = await publisher(fresh.db)
-    await insertListings(fresh.db, TEXTS.map(([kind, title, address]) => listing({ user_id: owner, kind, title, address })))
+    await insertListings(
+      fresh.db,
+      TEXTS.map(([kind, title, address]) => listing({ user_id: owner, kind, title, address })),
+    )
     const s = (keyword: string, ip: string) => fresh.inject({ url: '/v2/home/search', query: { keyword }, remoteAddress: ip })
     for (const ip of ['10.20.0.1', '10.20.0.2', '10.20.0.3']) for (const kw of ['厂房', '钢结构', '湖塘镇', '不存在']) await s(kw, ip)
     await s('湖塘镇', '10.20.0.4')
@@ -94,7 +97,10 @@ describe('REST keyword search and city number', () => {
   it('keeps the hot list out of one address’s hands, and bidirectional tricks off it', async () => {
     const fresh = await testApp()
     const owner = await publisher(fresh.db)
-    await insertListings(fresh.db, [listing({ user_id: owner, kind: KIND.rent, title: '湖塘镇厂房出租', address: '武进区湖塘镇' }), listing({ user_id: owner, kind: KIND.rent, title: '\u202e租出房厂', address: '武进区' })])
+    await insertListings(fresh.db, [
+      listing({ user_id: owner, kind: KIND.rent, title: '湖塘镇厂房出租', address: '武进区湖塘镇' }),
+      listing({ user_id: owner, kind: KIND.rent, title: '\u202e租出房厂', address: '武进区' }),
+    ])
     const s = (keyword: string, ip: string) => fresh.inject({ url: '/v2/home/search', query: { keyword }, remoteAddress: ip })
     const hot = async () => (await fresh.inject('/v2/home/search')).json().data.hot
     for (let i = 0; i < 150; i++) expect((await s('湖塘镇', '10.30.0.1')).json().data.total.rent).toBe(1)

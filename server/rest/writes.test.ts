@@ -129,7 +129,11 @@ describe('storing an edit', () => {
 
   it('keeps pictures the listing already has wherever they lie, and takes new ones only from the upload folder', async () => {
     const id = await create('rent')
-    await app.db.updateTable('listings').set({ pics: JSON.stringify(['demo/hall-3.png']) }).where('id', '=', id).execute()
+    await app.db
+      .updateTable('listings')
+      .set({ pics: JSON.stringify(['demo/hall-3.png']) })
+      .where('id', '=', id)
+      .execute()
     const body = await unchanged('rent', id)
     expect(body.RentDetail.thumbArr).toEqual(['/oss/demo/hall-3.png'])
     expect((await store('rent', body)).statusCode).toBe(200)

@@ -11,14 +11,7 @@ import { findLiveListing, listingPics, listingTags, STATUS, updateListing, type 
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { mayPublish, pictureRules } from '../main-api/writes/index.ts'
-import {
-  EDIT_OPTIONS,
-  EDIT_RECORDS,
-  editedId,
-  InputError,
-  readEdit,
-  type ListingKind,
-} from '../main-api/writes/listing-input.ts'
+import { EDIT_OPTIONS, EDIT_RECORDS, editedId, InputError, readEdit, type ListingKind } from '../main-api/writes/listing-input.ts'
 import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
 
 export interface RestWriteOptions {

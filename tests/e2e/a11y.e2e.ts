@@ -63,7 +63,17 @@ async function settled(page: Page, address: string) {
   const seen = () => (last = Date.now())
   page.on('request', seen)
   page.on('requestfinished', seen)
-  await expect.poll(() => Date.now() - last > 600 && page.locator('.van-toast--loading:visible').count().then((n) => n === 0), { timeout: 10000 }).toBe(true)
+  await expect
+    .poll(
+      () =>
+        Date.now() - last > 600 &&
+        page
+          .locator('.van-toast--loading:visible')
+          .count()
+          .then((n) => n === 0),
+      { timeout: 10000 },
+    )
+    .toBe(true)
   page.off('request', seen)
   page.off('requestfinished', seen)
 }
@@ -79,12 +89,13 @@ interface Found {
 async function violations(page: Page): Promise<Found[]> {
   await page.evaluate(axeSource)
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; html: string }[] }[] }> } }).axe
+    const axe = (
+      window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; html: string }[] }[] }> } }
+    ).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] })
     // The selected tab's text is drawn in the app's accent as the tab bar prescribes; its icon
     // marks the selection too. Nothing else is let through.
-    const prescribed = (v: { id: string }, target: string[]) =>
-      v.id === 'color-contrast' && document.querySelector(target[0])?.closest('.tab-bar .tab[aria-selected="true"]') !== null
+    const prescribed = (v: { id: string }, target: string[]) => v.id === 'color-contrast' && document.querySelector(target[0])?.closest('.tab-bar .tab[aria-selected="true"]') !== null
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.filter((n) => !prescribed(v, n.target)).map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 160)}`) }))
@@ -101,17 +112,29 @@ describe('accessibility of every page', () => {
   })
 
   it.each([
-    ['the login page with its agreement notice', '/pages/login/login', async (page: Page) => {
-      await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor()
-    }],
-    ['a list with a filter menu open', '/pages/rent/list/index', async (page: Page) => {
-      await topPage(page).locator('.van-dropdown-menu__item').first().click()
-      await page.locator('.van-dropdown-item__content:visible').waitFor()
-    }],
-    ['a list with its search box', '/pages/sell/list/index', async (page: Page) => {
-      await topPage(page).getByRole('button', { name: '搜索' }).click()
-      await topPage(page).locator('.van-search').waitFor()
-    }],
+    [
+      'the login page with its agreement notice',
+      '/pages/login/login',
+      async (page: Page) => {
+        await page.getByRole('dialog', { name: '服务协议和隐私政策' }).waitFor()
+      },
+    ],
+    [
+      'a list with a filter menu open',
+      '/pages/rent/list/index',
+      async (page: Page) => {
+        await topPage(page).locator('.van-dropdown-menu__item').first().click()
+        await page.locator('.van-dropdown-item__content:visible').waitFor()
+      },
+    ],
+    [
+      'a list with its search box',
+      '/pages/sell/list/index',
+      async (page: Page) => {
+        await topPage(page).getByRole('button', { name: '搜索' }).click()
+        await topPage(page).locator('.van-search').waitFor()
+      },
+    ],
   ] as const)('%s', async (name, address, open) => {
     const page = await phone(address === '/pages/login/login' ? { ...CHANGZHOU } : undefined)
     await page.goto(`/#${address}`)

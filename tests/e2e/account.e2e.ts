@@ -23,7 +23,11 @@ afterEach(async () => {
 
 const onTop = (page: Page) => topPage(page).getAttribute('data-address')
 const home = (page: Page) => page.locator('section.page[data-address="/pages/home/index"]')
-const lastCode = (phone: string) => stack.outbox().filter((m) => m.phone === phone).pop()?.code
+const lastCode = (phone: string) =>
+  stack
+    .outbox()
+    .filter((m) => m.phone === phone)
+    .pop()?.code
 
 describe('account and place', () => {
   it('first start: the login page, a code from the SMS outbox, logged in, home again', async () => {
@@ -59,7 +63,11 @@ describe('account and place', () => {
     // The located city: the phone stands in 常州.
     await expect.poll(() => home(page).locator('.selector').textContent()).toContain('常州市')
     expect(await storeValue(page, 'cityId')).toBe('320400')
-    const grid = await fetch(`${stack.url}/think6/public/index.php?s=daohang&lx=getlist&stoken=&openid=&token=&from=small`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const grid = await fetch(`${stack.url}/think6/public/index.php?s=daohang&lx=getlist&stoken=&openid=&token=&from=small`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
     const entries = ((await grid.json()) as { list: { name: string }[] }).list
     await expect.poll(() => home(page).locator('.grid .cell .name').allTextContents()).toEqual(entries.map((e) => e.name))
     await page.waitForTimeout(700)
@@ -100,7 +108,9 @@ describe('account and place', () => {
     // The side index scrolls the list to a letter.
     await picker.locator('.van-index-bar__index[data-index="S"]').click()
     await expect.poll(() => picker.locator('.scroller').evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
-    await expect.poll(() => picker.locator('#index17').evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 }).toBe(0)
+    await expect
+      .poll(() => picker.locator('#index17').evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 })
+      .toBe(0)
     await shot(page, 'account-city-letter-s')
     await picker.getByPlaceholder('输入您要搜索城市的中文').fill('州')
     expect(await picker.getByText('北京市').count()).toBeGreaterThan(0)

@@ -24,11 +24,16 @@ afterEach(async () => {
 })
 
 const onTop = (page: Page) => topPage(page).getAttribute('data-address')
-const row = (page: Page, label: string): Locator => topPage(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
+const row = (page: Page, label: string): Locator =>
+  topPage(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
 
 async function mainApi(token: string, query: string, body: unknown = {}) {
   const res = await fetch(`${stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=${encodeURIComponent(token)}&from=small`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   })
   return (await res.json()) as Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -49,10 +54,31 @@ describe('editing a listing', () => {
     const token = String(session.token)
     const created = await mainApi(token, 's=content&lx=add', {
       data: {
-        type: 2, from: 'small', hangyeid: await firstOption(token, 'hangye'), provinceid: '', city_id: '', addressText: '', dizhi: '长江北路88号',
-        jianzhumianji: '1200', jianzhulx: await firstOption(token, 'jianzhu'), landarea: '', rentprice: '30', chuzulx: await firstOption(token, 'chuzu'),
-        liangdians: [await firstOption(token, 'liangdian')], title: '出租新北区 建筑面积1200㎡单层厂房', pics: [], totalprice: '',
-        shengcode: '320000', shicode: '320400', qucode: '320411', sheng: '江苏省', shi: '常州市', qu: '新北区', phone: '13912348811', point_x: '31.811226', point_y: '119.974062',
+        type: 2,
+        from: 'small',
+        hangyeid: await firstOption(token, 'hangye'),
+        provinceid: '',
+        city_id: '',
+        addressText: '',
+        dizhi: '长江北路88号',
+        jianzhumianji: '1200',
+        jianzhulx: await firstOption(token, 'jianzhu'),
+        landarea: '',
+        rentprice: '30',
+        chuzulx: await firstOption(token, 'chuzu'),
+        liangdians: [await firstOption(token, 'liangdian')],
+        title: '出租新北区 建筑面积1200㎡单层厂房',
+        pics: [],
+        totalprice: '',
+        shengcode: '320000',
+        shicode: '320400',
+        qucode: '320411',
+        sheng: '江苏省',
+        shi: '常州市',
+        qu: '新北区',
+        phone: '13912348811',
+        point_x: '31.811226',
+        point_y: '119.974062',
       },
     })
     expect(created.status).toBe(0)

@@ -60,7 +60,7 @@ export function chromiumPath(): string {
       // not this one
     }
   }
-  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH")
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -90,9 +90,7 @@ export async function newPhone(browser: Browser, stack: Stack, options: { userAg
     serviceWorkers: options.serviceWorkers ?? 'allow',
   })
   // Nothing outside this machine: the maker's sites answer with a stand-in page.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>stand-in</title><p>外部页面</p>' }),
-  )
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>stand-in</title><p>外部页面</p>' }))
   return context
 }
 
@@ -148,7 +146,10 @@ export async function login(stack: Stack, phone = '13800138000'): Promise<Record
   }
   const sent = await call('sendcode', { phone })
   if (sent.status !== 0) throw new Error(`sendcode: ${JSON.stringify(sent)}`)
-  const code = stack.outbox().filter((m) => m.phone === phone).pop()?.code
+  const code = stack
+    .outbox()
+    .filter((m) => m.phone === phone)
+    .pop()?.code
   if (!code) throw new Error('no SMS code in the outbox')
   const answer = await call('loginbyphone', { phone, code })
   if (answer.status !== 0) throw new Error(`loginbyphone: ${JSON.stringify(answer)}`)

@@ -10,7 +10,12 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
   // A spot of bare map near the middle, so that the press starts a drag and not a tap on a marker.
   const [x, y] = await page.evaluate((b) => {
     for (let r = 0; r < 0.3; r += 0.02) {
-      for (const [gx, gy] of [[0.5 + r, 0.5], [0.5 - r, 0.5], [0.5, 0.5 + r], [0.5, 0.5 - r]]) {
+      for (const [gx, gy] of [
+        [0.5 + r, 0.5],
+        [0.5 - r, 0.5],
+        [0.5, 0.5 + r],
+        [0.5, 0.5 - r],
+      ]) {
         const [px, py] = [b.x + b.width * gx, b.y + b.height * gy]
         if (!document.elementFromPoint(px, py)?.closest('.leaflet-marker-icon, .leaflet-popup, button')) return [px, py]
       }

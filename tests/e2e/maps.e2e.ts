@@ -148,7 +148,9 @@ describe('maps', () => {
     expect(xx).toMatch(/^\d+\.\d{6}$/)
     expect(yy).toMatch(/^\d+\.\d{6}$/)
     // Dragged right and down: the centre went west and north of the 新北区 hit.
-    const hit = (await (await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent('常州市新北区')}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)).json()) as { data: { location: { lat: number; lng: number } }[] }
+    const hit = (await (await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent('常州市新北区')}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)).json()) as {
+      data: { location: { lat: number; lng: number } }[]
+    }
     expect(Number(xx)).toBeLessThan(hit.data[0].location.lng)
     expect(Number(yy)).toBeGreaterThan(hit.data[0].location.lat)
   })

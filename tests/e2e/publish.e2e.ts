@@ -32,7 +32,10 @@ function picture(name: string, rgb: [number, number, number]) {
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) }
 }
 
-const row = (page: Page, label: string): Locator => topPage(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
+const row = (page: Page, label: string): Locator =>
+  topPage(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
 
 /** Opens a picker row and confirms the entry at position `at`. */
 async function pick(page: Page, label: string, at = 0) {
@@ -182,7 +185,9 @@ describe('publishing', () => {
     await expect.poll(() => onTop(page)).toBe('/pages/publish/index')
 
     const res = await fetch(`${stack.url}/think6/public/index.php?s=my&lx=changfangqiugou&stoken=&openid=&token=${encodeURIComponent(String(session.token))}&from=small`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
     })
     const mine = (await res.json()) as { data: { list: { title: string }[] } }
     expect(mine.data.list.map((l) => l.title)).toEqual(['求购新北区 建筑面积800㎡双层厂房'])

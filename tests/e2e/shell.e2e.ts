@@ -145,11 +145,15 @@ describe('app shell in the browser', () => {
     expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(1)
   })
 
-  it('paints the linked page\'s title bar and placeholder rows before any module has run, and asks for its chunks at once', async () => {
+  it("paints the linked page's title bar and placeholder rows before any module has run, and asks for its chunks at once", async () => {
     await context.route('**/assets/index-*.js', (route) => route.abort())
     const asked: string[] = []
     page.on('request', (req) => asked.push(new URL(req.url()).pathname))
-    for (const [address, title, tabBar] of [['/pages/rent/list/index', '厂房出租', false], ['/pages/usercenter/index', '我的', true], ['/pages/nowhere/index', '首页', true]] as const) {
+    for (const [address, title, tabBar] of [
+      ['/pages/rent/list/index', '厂房出租', false],
+      ['/pages/usercenter/index', '我的', true],
+      ['/pages/nowhere/index', '首页', true],
+    ] as const) {
       asked.length = 0
       await page.goto('about:blank')
       await page.goto(`${stack.url}/#${address}`, { waitUntil: 'commit' })

@@ -23,7 +23,11 @@ afterEach(async () => {
   context = undefined
 })
 
-const lastCode = (phone: string) => stack.outbox().filter((m) => m.phone === phone).pop()?.code
+const lastCode = (phone: string) =>
+  stack
+    .outbox()
+    .filter((m) => m.phone === phone)
+    .pop()?.code
 const HOUR = 3600_000
 const beijing = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
 const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
@@ -55,7 +59,10 @@ async function storedPictures(page: Page, cfid: number): Promise<string[]> {
 
 /** The input of a form row, found by its label. */
 const field = (page: Page, label: string) =>
-  topPage(page).locator('.van-field').filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) }).locator('input, textarea')
+  topPage(page)
+    .locator('.van-field')
+    .filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
+    .locator('input, textarea')
 
 async function answer(page: Page, text: string, button: string) {
   const dialog = page.getByRole('dialog').filter({ hasText: text })
@@ -205,5 +212,4 @@ describe('user centre', () => {
     await topPage(page).getByRole('button', { name: '获取用户信息' }).click()
     await expectTop(page, '用户登陆', '/pages/login/login')
   })
-
 })

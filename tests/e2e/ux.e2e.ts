@@ -89,7 +89,9 @@ describe('layout on a 375 px phone', () => {
     // the mapping shortens titles to 24 characters; no row clips what is left
     for (const width of [320, 375, 414]) {
       await page.setViewportSize({ width, height: 740 })
-      const clipped = await rows(page).locator('.title, .title *').evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent))
+      const clipped = await rows(page)
+        .locator('.title, .title *')
+        .evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent))
       expect(clipped, `${width} px`).toEqual([])
     }
   })
@@ -156,7 +158,7 @@ describe('tap targets', () => {
     }
   })
 
-  it('the detail\'s home button and the list search box\'s 取消 too', async () => {
+  it("the detail's home button and the list search box's 取消 too", async () => {
     const page = await phone()
     await page.goto('/#/pages/sell/list/index')
     await expect.poll(() => rows(page).count()).toBe(10)
@@ -166,7 +168,12 @@ describe('tap targets', () => {
     await rows(page).first().click()
     await expectAddress(page, '/pages/sell/detail/index')
     const home = topPage(page).locator('.bottom-bar .home')
-    await expect.poll(async () => { const b = await home.boundingBox(); return b ? Math.min(b.width, b.height) : 0 }).toBeGreaterThanOrEqual(44)
+    await expect
+      .poll(async () => {
+        const b = await home.boundingBox()
+        return b ? Math.min(b.width, b.height) : 0
+      })
+      .toBeGreaterThanOrEqual(44)
   })
 })
 

@@ -18,7 +18,14 @@ let markerReply: HttpHandler
 beforeEach(() => {
   app = createTestApp()
   markerReply = () => ok({ data: { list: rows(3) } })
-  app.platform.respond('s=jianzhu&lx=getlist', () => ok({ list: [{ id: 380, name: '标准厂房' }, { id: 381, name: '钢结构' }] }))
+  app.platform.respond('s=jianzhu&lx=getlist', () =>
+    ok({
+      list: [
+        { id: 380, name: '标准厂房' },
+        { id: 381, name: '钢结构' },
+      ],
+    }),
+  )
   app.platform.respond('s=content&lx=map_plant', (req: HttpRequest) => markerReply(req))
   app.platform.respond('/ws/place/v1/search', () => json({ status: 0, data: [{ title: '常州市', address: '江苏省常州市', location: { lat: 31.77, lng: 119.94 } }] }))
 })
@@ -43,7 +50,10 @@ describe('listing map: markers', () => {
     markerReply = () => new Promise<HttpResponse>(() => {})
     const waiting = await open()
     expect(app.platform.loading).toMatchObject({ shown: ['获取坐标数据中...'], current: '获取坐标数据中...' })
-    expect(waiting.data.jianzhu).toEqual([{ id: 380, name: '标准厂房' }, { id: 381, name: '钢结构' }])
+    expect(waiting.data.jianzhu).toEqual([
+      { id: 380, name: '标准厂房' },
+      { id: 381, name: '钢结构' },
+    ])
     expect(lastBody()).toEqual({ type: 0, buildingType: 380, area_id: 0, point_x: 119.974062, point_y: 31.811226 })
 
     markerReply = () => ok({ data: { list: rows(1) } })
@@ -157,7 +167,15 @@ describe('listing map: filters', () => {
   })
 
   it.each([
-    ['出租, 8000m²以上, 钢结构', [['type', 2], ['area', '8000-9999'], ['btype', 381]], { type: 2, buildingType: 381, area_id: '8000-9999' }],
+    [
+      '出租, 8000m²以上, 钢结构',
+      [
+        ['type', 2],
+        ['area', '8000-9999'],
+        ['btype', 381],
+      ],
+      { type: 2, buildingType: 381, area_id: '8000-9999' },
+    ],
     ['不限 area (empty text)', [['area', '']], { area_id: 0 }],
     ['building type 0', [['btype', 0]], { buildingType: 1 }],
     ['building type empty', [['btype', '']], { buildingType: 1 }],

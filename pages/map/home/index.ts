@@ -18,12 +18,27 @@ export type Filter = 'type' | 'btype' | 'area'
 
 /** The filter panel's groups: heading, the field it sets, its buttons (label, value). */
 export const FILTER_GROUPS: { title: string; field: Filter; options: [string, number | string][] }[] = [
-  { title: '厂房类型', field: 'type', options: [['不限', 0], ['出售', 1], ['出租', 2]] },
+  {
+    title: '厂房类型',
+    field: 'type',
+    options: [
+      ['不限', 0],
+      ['出售', 1],
+      ['出租', 2],
+    ],
+  },
   { title: '建筑类型', field: 'btype', options: [] },
   {
     title: '面积范围',
     field: 'area',
-    options: [['不限', ''], ['1000m²以下', '1-1000'], ['1000-3000m²', '1000-3000'], ['3000-5000m²', '3000-5000'], ['5000-8000m²', '5000-8000'], ['8000m²以上', '8000-9999']],
+    options: [
+      ['不限', ''],
+      ['1000m²以下', '1-1000'],
+      ['1000-3000m²', '1000-3000'],
+      ['3000-5000m²', '3000-5000'],
+      ['5000-8000m²', '5000-8000'],
+      ['8000m²以上', '8000-9999'],
+    ],
   },
 ]
 

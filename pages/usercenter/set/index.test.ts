@@ -53,7 +53,7 @@ describe('fixed texts', () => {
     expect(forbidden).toHaveLength(13)
   })
 
-  it('the introduction ends with the operator\'s two-line notice', () => {
+  it("the introduction ends with the operator's two-line notice", () => {
     expect(rights).toEqual([settings.OPERATOR_RIGHTS, expect.stringContaining(settings.OPERATOR_NAME)])
   })
 })

@@ -152,24 +152,44 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pointRemove = (p: string) => `
     DELETE FROM listing_points WHERE id = ${p}.id AND NOT EXISTS (SELECT 1 FROM index_deferred);`
 
-  await sql.raw(`CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
     ${facetAdd('new')} ${gramsAdd('new')} ${textAdd('new')} ${pointAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
     ${facetRemove('old')} ${gramsRemove('old')} ${textRemove('old')} ${pointRemove('old')}
-  END`).execute(db)
+  END`,
+    )
+    .execute(db)
   // Counters (browse, collection) and other columns leave the derived tables untouched.
-  await sql.raw(`CREATE TRIGGER listings_au_facets AFTER UPDATE OF kind, status, city_code, district_code,
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_facets AFTER UPDATE OF kind, status, city_code, district_code,
     building_type, building_area, publisher_type ON listings BEGIN
     ${facetRemove('old')} ${facetAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address ON listings BEGIN
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address ON listings BEGIN
     ${gramsRemove('old')} ${gramsAdd('new')} ${textRemove('old')} ${textAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_au_points AFTER UPDATE OF kind, status, lat, lng, building_type,
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_points AFTER UPDATE OF kind, status, lat, lng, building_type,
     building_area ON listings BEGIN
     ${pointRemove('old')} ${pointAdd('new')}
-  END`).execute(db)
+  END`,
+    )
+    .execute(db)
 
   await sql`
     CREATE TABLE nav_entries (

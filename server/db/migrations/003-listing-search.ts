@@ -13,8 +13,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await sql`DROP TABLE IF EXISTS listing_text`.execute(db)
   for (const k of KINDS) {
-    await sql.raw(`CREATE VIRTUAL TABLE listing_text_${k} USING fts5(title, address, content='', contentless_delete=1,
-      tokenize='trigram')`).execute(db)
+    await sql
+      .raw(
+        `CREATE VIRTUAL TABLE listing_text_${k} USING fts5(title, address, content='', contentless_delete=1,
+      tokenize='trigram')`,
+      )
+      .execute(db)
   }
 
   const live = 'NOT EXISTS (SELECT 1 FROM index_deferred)'
@@ -69,24 +73,44 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pointRemove = (p: string) => `
     DELETE FROM listing_points WHERE id = ${p}.id AND ${live};`
 
-  await sql.raw(`CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
     ${facetAdd('new')} ${gramsAdd('new')} ${textAdd('new')} ${pointAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
     ${facetRemove('old')} ${gramsRemove('old')} ${textRemove('old')} ${pointRemove('old')}
-  END`).execute(db)
+  END`,
+    )
+    .execute(db)
   // Counters (browse, collection) and other columns leave the derived tables untouched.
-  await sql.raw(`CREATE TRIGGER listings_au_facets AFTER UPDATE OF kind, status, city_code, district_code,
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_facets AFTER UPDATE OF kind, status, city_code, district_code,
     building_type, building_area, publisher_type ON listings BEGIN
     ${facetRemove('old')} ${facetAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address ON listings BEGIN
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address ON listings BEGIN
     ${gramsRemove('old')} ${gramsAdd('new')} ${textRemove('old')} ${textAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_au_points AFTER UPDATE OF kind, status, lat, lng, building_type,
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_points AFTER UPDATE OF kind, status, lat, lng, building_type,
     building_area ON listings BEGIN
     ${pointRemove('old')} ${pointAdd('new')}
-  END`).execute(db)
+  END`,
+    )
+    .execute(db)
 
   // Fill the new tables from what is there.
   await sql`DELETE FROM search_grams`.execute(db)
@@ -94,7 +118,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     SELECT l.kind, g.gram, count(*) FROM listings l, listing_grams5(l.title, l.address) g
     WHERE l.status = 1 GROUP BY l.kind, g.gram`.execute(db)
   for (const k of KINDS) {
-    await sql.raw(`INSERT INTO listing_text_${k} (rowid, title, address)
-      SELECT id, title, address FROM listings WHERE kind = ${k} AND status = 1`).execute(db)
+    await sql
+      .raw(
+        `INSERT INTO listing_text_${k} (rowid, title, address)
+      SELECT id, title, address FROM listings WHERE kind = ${k} AND status = 1`,
+      )
+      .execute(db)
   }
 }

@@ -13,8 +13,7 @@ const KINDS = [1, 2, 3, 4]
 const PAD = 'char(1, 1)'
 
 // Two digits of a code per character, in private-use blocks: E000 for cities, E100 for districts.
-const token = (code: string, base: number) =>
-  `char(${base} + substr(${code}, 1, 2), ${base} + substr(${code}, 3, 2), ${base} + substr(${code}, 5, 2))`
+const token = (code: string, base: number) => `char(${base} + substr(${code}, 1, 2), ${base} + substr(${code}, 3, 2), ${base} + substr(${code}, 5, 2))`
 const scope = (p: string) => `${token(`${p}.city_code`, 0xe000)} || ' ' || ${token(`${p}.district_code`, 0xe100)}`
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -30,8 +29,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     ) WITHOUT ROWID`.execute(db)
   for (const k of KINDS) {
     await sql.raw(`DROP TABLE IF EXISTS listing_text_${k}`).execute(db)
-    await sql.raw(`CREATE VIRTUAL TABLE listing_text_${k} USING fts5(title, address, scope, content='', contentless_delete=1,
-      tokenize='trigram case_sensitive 1')`).execute(db)
+    await sql
+      .raw(
+        `CREATE VIRTUAL TABLE listing_text_${k} USING fts5(title, address, scope, content='', contentless_delete=1,
+      tokenize='trigram case_sensitive 1')`,
+      )
+      .execute(db)
   }
 
   const live = 'NOT EXISTS (SELECT 1 FROM index_deferred)'
@@ -87,22 +90,38 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pointRemove = (p: string) => `
     DELETE FROM listing_points WHERE id = ${p}.id AND ${live};`
 
-  await sql.raw(`CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ai AFTER INSERT ON listings BEGIN
     ${facetAdd('new')} ${piecesAdd('new')} ${textAdd('new')} ${pointAdd('new')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_ad AFTER DELETE ON listings BEGIN
     ${facetRemove('old')} ${piecesRemove('old')} ${textRemove('old')} ${pointRemove('old')}
-  END`).execute(db)
-  await sql.raw(`CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address, city_code, district_code
+  END`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `CREATE TRIGGER listings_au_text AFTER UPDATE OF kind, status, title, address, city_code, district_code
     ON listings BEGIN
     ${piecesRemove('old')} ${piecesAdd('new')} ${textRemove('old')} ${textAdd('new')}
-  END`).execute(db)
+  END`,
+    )
+    .execute(db)
 
   await sql`INSERT INTO listing_pieces (gram, kind, city_code, n)
     SELECT g.gram, l.kind, l.city_code, count(*) FROM listings l, listing_grams5(l.title, l.address) g
     WHERE l.status = 1 GROUP BY 1, 2, 3`.execute(db)
   for (const k of KINDS) {
-    await sql.raw(`INSERT INTO listing_text_${k} (rowid, title, address, scope)
-      SELECT l.id, lower(l.title) || ${PAD}, lower(l.address) || ${PAD}, ${scope('l')} FROM listings l WHERE l.kind = ${k} AND l.status = 1`).execute(db)
+    await sql
+      .raw(
+        `INSERT INTO listing_text_${k} (rowid, title, address, scope)
+      SELECT l.id, lower(l.title) || ${PAD}, lower(l.address) || ${PAD}, ${scope('l')} FROM listings l WHERE l.kind = ${k} AND l.status = 1`,
+      )
+      .execute(db)
   }
 }

@@ -10,7 +10,10 @@ describe('a write on a full disk', () => {
     try {
       const owner = await login(app)
       const data = await withOwnPictures(app, owner, releaseBodies.rent)
-      const before = await app.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const before = await app.db
+        .selectFrom('listings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       // The database may not grow, and a stored listing needs room: its insert fails with
       // SQLITE_FULL inside the create's transaction.
       const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(app.db)
@@ -26,7 +29,10 @@ describe('a write on a full disk', () => {
       expect(log.match(/SQLITE_FULL/g)).toHaveLength(1)
       expect(log).not.toMatch(/cannot rollback/)
       await sql`DROP TRIGGER needs_room`.execute(app.db)
-      const after = await app.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const after = await app.db
+        .selectFrom('listings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(after.n).toBe(before.n)
       expect((await mainApi(app, createPath.rent, { data }, { token: owner.token })).json()).toMatchObject({ status: 0 })
     } finally {

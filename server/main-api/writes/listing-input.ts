@@ -1,17 +1,4 @@
-import {
-  BUILDING_TYPES,
-  INDUSTRIES,
-  LAND_NATURES,
-  LIANGDIAN,
-  liangdianToZuTag,
-  OPTION_LISTS,
-  RENTAL_MODES,
-  SELL_TAGS,
-  TRANSFER_MODES,
-  ZU_TAGS,
-  labelOf,
-  type Entry,
-} from '../../db/options.ts'
+import { BUILDING_TYPES, INDUSTRIES, LAND_NATURES, LIANGDIAN, liangdianToZuTag, OPTION_LISTS, RENTAL_MODES, SELL_TAGS, TRANSFER_MODES, ZU_TAGS, labelOf, type Entry } from '../../db/options.ts'
 import { regionNames } from './divisions.ts'
 import { BIDI_CONTROLS, isWellFormed } from '../../text-form.ts'
 
@@ -261,13 +248,7 @@ function pictures(v: unknown, rules: PictureRules): string[] {
     let key = item.trim()
     if (key.startsWith(rules.publicPath)) key = key.slice(rules.publicPath.length)
     const known = rules.existing?.has(key) ?? false
-    const safe =
-      key.length > 0 &&
-      key.length <= 200 &&
-      !key.split('/').includes('..') &&
-      !key.includes('\\') &&
-      !key.startsWith('/') &&
-      !/[\u0000-\u001f\u007f]/.test(key)
+    const safe = key.length > 0 && key.length <= 200 && !key.split('/').includes('..') && !key.includes('\\') && !key.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(key)
     if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
     if (!known && rules.stored && !rules.stored(key)) fail('图片不存在，请重新上传')
     return key

@@ -23,7 +23,13 @@ async function editLoad(kind: Kind, id: number, user = owner) {
   return (await app.inject({ method: 'GET', url: `/v2/${kind}/update?id=${id}`, headers: { 'wx-token': user.openid } })).json().data
 }
 
-const listingCount = async () => (await app.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+const listingCount = async () =>
+  (
+    await app.db
+      .selectFrom('listings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
 
 describe('creating listings', () => {
   it('stores each kind under the names it is read by', async () => {
@@ -71,9 +77,7 @@ describe('creating listings', () => {
     expect(buy.BuyDetail).toMatchObject({ buildingType: 5, natureLand: 2 })
 
     const rows = await app.db.selectFrom('listings').select(['kind', 'city_code', 'city_name', 'status', 'user_id']).orderBy('id').execute()
-    expect(rows).toEqual(
-      [2, 1, 4, 3].map((kind) => ({ kind, city_code: '320400', city_name: '常州市', status: 1, user_id: owner.id })),
-    )
+    expect(rows).toEqual([2, 1, 4, 3].map((kind) => ({ kind, city_code: '320400', city_name: '常州市', status: 1, user_id: owner.id })))
   })
 
   it('needs a login', async () => {
@@ -242,8 +246,7 @@ describe('deleting listings', () => {
     const stranger = await login(app)
     const ids = {} as Record<Kind, number>
     for (const kind of Object.keys(releaseBodies) as Kind[]) ids[kind] = (await create(kind)).data.cfid
-    const del = async (kind: Kind, id: string | number, user = owner) =>
-      (await mainApi(app, `${deletePath[kind]}&id=${id}`, { from: 'small' }, { token: user.token })).json()
+    const del = async (kind: Kind, id: string | number, user = owner) => (await mainApi(app, `${deletePath[kind]}&id=${id}`, { from: 'small' }, { token: user.token })).json()
 
     for (const kind of Object.keys(releaseBodies) as Kind[]) {
       expect(await del(kind, ids[kind], stranger)).toMatchObject({ status: -1, msg: '无权删除该信息' })
