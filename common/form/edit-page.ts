@@ -11,7 +11,8 @@ import { reportNoAnswer, ServiceClient } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
 import { boundText, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
-import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
+import { mapPoint, pictureRow } from './page-parts'
+import { UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
@@ -20,7 +21,6 @@ import type { FormRecord, PickerKey } from './types'
 
 export const CONFIRM_TEXT = '确定修改信息吗？'
 export const LOAD_FAILED = '信息加载失败'
-const MOBILE = ['android', 'ios']
 
 export interface RegionOption {
   id: string
@@ -85,9 +85,8 @@ const text = (value: unknown): string => (value === null || value === undefined 
 export function createEditPage(kind: Kind) {
   const form = editForms[kind]
   const client = new ServiceClient()
-  const uploaders = new WeakMap<object, PictureUploader>()
-  /** Pages that opened the location picker: its place chooser hands the point back through the store only, on every platform. */
-  const picking = new WeakSet<object>()
+  const pictures = pictureRow('edit')
+  const point = mapPoint(client)
   /** Per page and column: the latest cascade request, so that a late answer to an earlier turn is dropped. */
   const cascadeTurns = new WeakMap<object, number[]>()
 
@@ -101,23 +100,17 @@ export function createEditPage(kind: Kind) {
       client.cunT(StoreKey.xx, '')
       client.cunT(StoreKey.yy, '')
       cascadeTurns.set(this.data, [0, 0, 0])
-      if (form.pictures) {
-        const uploader = new PictureUploader('edit')
-        uploaders.set(this.data, uploader)
-        uploader.prepare()
-      }
+      if (form.pictures) pictures.attach(this.data)
       this.getListing()
       this.getProvinces()
     },
 
     onShow() {
-      const fromPicker = picking.delete(this.data)
-      if (!form.point || !(MOBILE.includes(this.data.platform) || fromPicker)) return
-      const xx = readText(StoreKey.xx)
-      const yy = readText(StoreKey.yy)
-      if (xx && yy) {
-        this.data.point_x = xx
-        this.data.point_y = yy
+      const picked = form.point ? point.picked(this.data) : null
+      // Only a point picked during this visit replaces the stored one.
+      if (picked?.xx && picked.yy) {
+        this.data.point_x = picked.xx
+        this.data.point_y = picked.yy
       }
     },
 
@@ -278,10 +271,7 @@ export function createEditPage(kind: Kind) {
         const composed = d.areaTyped ? composedTitle(form.kindWord, d.city, d.constructionarea, d.buildingTypeText) : ''
         return composed || (d.danye.title ?? '')
       },
-      getMap() {
-        picking.add(this.data)
-        client.tiao('/pages/map/release/index?kw=' + encodeURIComponent(this.data.kw))
-      },
+      ...point.methods,
       propertyTimeDateChange(month: string) {
         this.data.propertyTimeDate = month
         this.data.property_time = monthSeconds(month)
@@ -293,13 +283,7 @@ export function createEditPage(kind: Kind) {
       tagsChange(codes: (string | number)[]) {
         if (form.tags) this.data[form.tags.field] = codes.map(String)
       },
-      uploadBtn() {
-        const uploader = uploaders.get(this.data)
-        return uploader ? uploader.add(this.data) : Promise.resolve()
-      },
-      imageDel(index: number) {
-        removePicture(this.data, index)
-      },
+      ...pictures.methods,
 
       // ---- merge, check, send -------------------------------------------
 

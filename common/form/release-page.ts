@@ -6,7 +6,8 @@ import type { Kind } from '../listing/kinds'
 import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from './mechanics'
-import { PictureUploader, removePicture, UPLOAD_MAX } from './pictures'
+import { mapPoint, pictureRow } from './page-parts'
+import { UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
 import type { FormRecord, OptionEntry, RegionEntry } from './types'
@@ -14,7 +15,6 @@ import type { FormRecord, OptionEntry, RegionEntry } from './types'
 export const PUBLISH_HUB = '/pages/publish/index'
 export const SUCCESS_TEXT = '信息提交成功。'
 export const LIMIT_TEXT = '您的发布数量已达上限，信息会自动保存为草稿，如需对外展示，请升级身份认证或至少关闭一条已发布信息。'
-const MOBILE = ['android', 'ios']
 
 export function initialRecord(form: ReleaseForm, now: number): FormRecord {
   const record: FormRecord = {
@@ -60,9 +60,8 @@ function optionEntries(list: unknown): OptionEntry[] {
 export function createReleasePage(kind: Kind) {
   const form = releaseForms[kind]
   const client = new ServiceClient()
-  const uploaders = new WeakMap<object, PictureUploader>()
-  /** Forms that opened the location picker: its place chooser hands the point back through the store only, on every platform. */
-  const picking = new WeakSet<object>()
+  const pictures = pictureRow('release')
+  const point = mapPoint(client)
 
   return definePage({
     data: () => initialRecord(form, platform().timers.now()),
@@ -70,18 +69,14 @@ export function createReleasePage(kind: Kind) {
     onLoad() {
       this.data.platform = readText(StoreKey.platform)
       for (const module of form.options) this.getOptions(module)
-      if (form.pictures) {
-        const uploader = new PictureUploader('release')
-        uploaders.set(this.data, uploader)
-        uploader.prepare()
-      }
+      if (form.pictures) pictures.attach(this.data)
     },
 
     onShow() {
-      const fromPicker = picking.delete(this.data)
-      if (form.point && (MOBILE.includes(this.data.platform) || fromPicker)) {
-        this.data.point_x = readText(StoreKey.xx)
-        this.data.point_y = readText(StoreKey.yy)
+      const picked = form.point ? point.picked(this.data) : null
+      if (picked) {
+        this.data.point_x = picked.xx
+        this.data.point_y = picked.yy
       }
     },
 
@@ -121,10 +116,7 @@ export function createReleasePage(kind: Kind) {
         return composedTitle(form.kindWord, this.data.city, this.data.constructionarea, this.data.buildingTypeText) || (this.data.danye.title ?? '')
       },
 
-      getMap() {
-        picking.add(this.data)
-        client.tiao('/pages/map/release/index?kw=' + encodeURIComponent(this.data.kw))
-      },
+      ...point.methods,
 
       propertyTimeDateChange(month: string) {
         this.data.propertyTimeDate = month
@@ -138,13 +130,7 @@ export function createReleasePage(kind: Kind) {
         if (form.tags) this.data[form.tags] = [...codes]
       },
 
-      uploadBtn() {
-        const uploader = uploaders.get(this.data)
-        return uploader ? uploader.add(this.data) : Promise.resolve()
-      },
-      imageDel(index: number) {
-        removePicture(this.data, index)
-      },
+      ...pictures.methods,
 
       formSubmit() {
         client.motai(form.confirmText, () => this.send())

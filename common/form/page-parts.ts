@@ -1,0 +1,51 @@
+// What the release and the edit pages share beyond their tables: the picture row's uploader and
+// the map point's hand-off with the location picker.
+import type { ServiceClient } from '../service-client'
+import { readText, StoreKey } from '../store'
+import { PictureUploader, removePicture } from './pictures'
+import type { FormRecord } from './types'
+
+const MOBILE = ['android', 'ios']
+
+type FormPage = { data: FormRecord }
+
+/** One uploader per visit, asked for its policy as the page loads. */
+export function pictureRow(use: 'release' | 'edit') {
+  const uploaders = new WeakMap<object, PictureUploader>()
+  return {
+    attach(data: FormRecord): void {
+      const uploader = new PictureUploader(use)
+      uploaders.set(data, uploader)
+      uploader.prepare()
+    },
+    methods: {
+      uploadBtn(this: FormPage) {
+        const uploader = uploaders.get(this.data)
+        return uploader ? uploader.add(this.data) : Promise.resolve()
+      },
+      imageDel(this: FormPage, index: number) {
+        removePicture(this.data, index)
+      },
+    },
+  }
+}
+
+/** The location picker hands its point back through the store keys `xx` and `yy`. */
+export function mapPoint(client: ServiceClient) {
+  /** Forms that opened the picker: its place chooser hands the point back through the store only, on every platform. */
+  const picking = new WeakSet<object>()
+  return {
+    /** On show: the point in the store, where this form takes it from there; null where it does not. */
+    picked(data: FormRecord): { xx: string; yy: string } | null {
+      const fromPicker = picking.delete(data)
+      if (!(MOBILE.includes(data.platform) || fromPicker)) return null
+      return { xx: readText(StoreKey.xx), yy: readText(StoreKey.yy) }
+    },
+    methods: {
+      getMap(this: FormPage) {
+        picking.add(this.data)
+        client.tiao('/pages/map/release/index?kw=' + encodeURIComponent(this.data.kw))
+      },
+    },
+  }
+}
