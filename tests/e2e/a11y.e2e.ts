@@ -2,20 +2,18 @@
 // shows them: any critical or serious violation of WCAG 2.2 A/AA fails.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, topPage, type Stack } from './harness'
+import { CHANGZHOU, onTop, presetStore, shot, topPage } from './harness'
+import { journey } from './journey'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-let stack: Stack
-let browser: Browser
+const e2e = journey({ login: true })
 let context: BrowserContext | undefined
-let session: Awaited<ReturnType<typeof login>>
 const ids: Record<string, number> = {}
 
-const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
 const LISTS: Record<string, string> = {
   rent: 's=rent&lx=getlist&pageSize=10&page=1&city=320400',
   sell: 's=sell&lx=getlist&pageSize=10&page=1&city=320400',
@@ -24,11 +22,8 @@ const LISTS: Record<string, string> = {
 }
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
   for (const [kind, query] of Object.entries(LISTS)) {
-    const res = await fetch(`${stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=&from=small`, {
+    const res = await fetch(`${e2e.stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=&from=small`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ page: 1, pageSize: 10, city: '320400' }),
@@ -37,28 +32,22 @@ beforeAll(async () => {
   }
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await stack?.close()
-})
-
 /** What a page's address needs to show its content: the listing of a detail or an edit page. */
 function addressOf(address: string): string {
   const kind = /^\/pages\/(?:usercenter\/)?(rent|sell|borrow|buy)\/(?:detail|edit)\//.exec(address)?.[1]
   return kind ? `${address}?id=${ids[kind]}` : address
 }
 
-async function phone(store: Record<string, unknown> = { ...session, ...CHANGZHOU }): Promise<Page> {
+async function phone(store: Record<string, unknown> = { ...e2e.session, ...CHANGZHOU }): Promise<Page> {
   await context?.close()
-  context = await newPhone(browser, stack)
+  context = await e2e.phone()
   await presetStore(context, store as Parameters<typeof presetStore>[1])
   return context.newPage()
 }
 
 /** Waits until the page is drawn and its answers are in: no loading notice, no request for a while. */
 async function settled(page: Page, address: string) {
-  await expect.poll(() => topPage(page).getAttribute('data-address'), { timeout: 10000 }).toBe(address)
+  await expect.poll(() => onTop(page), { timeout: 10000 }).toBe(address)
   let last = Date.now()
   const seen = () => (last = Date.now())
   page.on('request', seen)
@@ -146,7 +135,7 @@ describe('accessibility of every page', () => {
   })
 
   it('the home page with the phone-binding popup', async () => {
-    const { isBindPhone: _bound, ...withoutPhone } = session
+    const { isBindPhone: _bound, ...withoutPhone } = e2e.session
     const page = await phone({ ...withoutPhone, ...CHANGZHOU })
     await page.goto('/')
     await page.getByRole('dialog', { name: '绑定账号' }).waitFor({ timeout: 5000 })

@@ -1,37 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { login, onTop, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext | undefined
+const e2e = journey()
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
-const onTop = (page: Page) => topPage(page).getAttribute('data-address')
 const home = (page: Page) => page.locator('section.page[data-address="/pages/home/index"]')
 const lastCode = (phone: string) =>
-  stack
+  e2e.stack
     .outbox()
     .filter((m) => m.phone === phone)
     .pop()?.code
 
 describe('account and place', () => {
   it('first start: the login page, a code from the SMS outbox, logged in, home again', async () => {
-    context = await newPhone(browser, stack)
+    const context = await e2e.phone()
     const page = await context.newPage()
     await page.goto('/')
     await expect.poll(() => onTop(page)).toBe('/pages/login/login')
@@ -63,7 +46,7 @@ describe('account and place', () => {
     // The located city: the phone stands in 常州.
     await expect.poll(() => home(page).locator('.selector').textContent()).toContain('常州市')
     expect(await storeValue(page, 'cityId')).toBe('320400')
-    const grid = await fetch(`${stack.url}/think6/public/index.php?s=daohang&lx=getlist&stoken=&openid=&token=&from=small`, {
+    const grid = await fetch(`${e2e.stack.url}/think6/public/index.php?s=daohang&lx=getlist&stoken=&openid=&token=&from=small`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
@@ -76,9 +59,9 @@ describe('account and place', () => {
   })
 
   it('a user without a bound phone: the binding popup after half a second, bound with a code, not offered again; then a city picked', async () => {
-    const session = await login(stack, '13912340002')
+    const session = await login(e2e.stack, '13912340002')
     const { isBindPhone: _bound, ...withoutPhone } = session
-    context = await newPhone(browser, stack)
+    const context = await e2e.phone()
     await presetStore(context, withoutPhone)
     const page = await context.newPage()
     await page.goto('/')

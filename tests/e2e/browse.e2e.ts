@@ -1,31 +1,16 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { CHANGZHOU, onTop, presetStore, shot, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
+const e2e = journey({ login: true })
 let context: BrowserContext
 let page: Page
-let session: Awaited<ReturnType<typeof login>>
 let requests: Request[]
 
-const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
 beforeEach(async () => {
-  await context?.close()
-  context = await newPhone(browser, stack)
-  await presetStore(context, { ...session, ...CHANGZHOU })
+  context = await e2e.phone()
+  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
   page = await context.newPage()
   requests = []
   page.on('request', (req) => requests.push(req))
@@ -37,7 +22,7 @@ const rows = () => topPage(page).locator('.row[data-cfid]')
 
 async function expectTop(title: string, address: string) {
   await expect.poll(() => titleBar(page).textContent()).toBe(title)
-  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+  await expect.poll(() => onTop(page)).toBe(address)
 }
 
 /** A screenshot once the loading notice and any opened menu have gone. */
@@ -129,7 +114,7 @@ describe('browsing', () => {
 
   it('search "厂房" → counts → the sale list with the keyword', async () => {
     await page.goto('/#/pages/search/index')
-    await expect.poll(() => topPage(page).getAttribute('data-address')).toBe('/pages/search/index')
+    await expect.poll(() => onTop(page)).toBe('/pages/search/index')
     await expect.poll(() => topPage(page).locator('.hot-item:visible').count()).toBeGreaterThan(0)
     expect(await topPage(page).getByText('最近热搜').count()).toBe(1)
     await calmShot('browse-search-hot')

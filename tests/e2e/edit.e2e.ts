@@ -1,36 +1,18 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { PNG } from 'pngjs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { login, onTop, picture, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 import { dragPicker, pickerStart } from './map-gestures'
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext | undefined
+const e2e = journey()
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
-const onTop = (page: Page) => topPage(page).getAttribute('data-address')
 const row = (page: Page, label: string): Locator =>
   topPage(page)
     .locator('.van-field')
     .filter({ has: page.locator('.van-field__label', { hasText: new RegExp(`^${label.replace(/[()]/g, '\\$&')}$`) }) })
 
 async function mainApi(token: string, query: string, body: unknown = {}) {
-  const res = await fetch(`${stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=${encodeURIComponent(token)}&from=small`, {
+  const res = await fetch(`${e2e.stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=${encodeURIComponent(token)}&from=small`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -42,15 +24,9 @@ async function firstOption(token: string, module: string) {
   return (await mainApi(token, `s=${module}&lx=getlist&pagenum=10000`)).list[0].id
 }
 
-function picture() {
-  const png = new PNG({ width: 40, height: 30 })
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([30, 160, 90, 255], i)
-  return { name: 'green.png', mimeType: 'image/png', buffer: PNG.sync.write(png) }
-}
-
 describe('editing a listing', () => {
   it('opens filled from the stored lease offer; a new rent, region, picture and dragged point are stored after 修改信息 → 确定', async () => {
-    const session = await login(stack, '13912348811')
+    const session = await login(e2e.stack, '13912348811')
     const token = String(session.token)
     const created = await mainApi(token, 's=content&lx=add', {
       data: {
@@ -84,7 +60,7 @@ describe('editing a listing', () => {
     expect(created.status).toBe(0)
     const cfid = created.data.cfid
 
-    context = await newPhone(browser, stack)
+    const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400' })
     const page = await context.newPage()
     await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
@@ -104,10 +80,10 @@ describe('editing a listing', () => {
     await expect.poll(() => row(page, '所在区域').locator('input').inputValue()).toBe('北京市北京市东城区')
     const chooser = page.waitForEvent('filechooser')
     await topPage(page).getByRole('button', { name: '添加' }).click()
-    await (await chooser).setFiles([picture()])
+    await (await chooser).setFiles([picture('green.png', [30, 160, 90], 40, 30)])
     await expect.poll(() => topPage(page).locator('.tiles img.picture').count(), { timeout: 10000 }).toBe(1)
     // A new point from the location picker: the address was not edited, so it starts on the phone's position.
-    const start = await pickerStart(stack, '')
+    const start = await pickerStart(e2e.stack, '')
     await row(page, '地图定位').click()
     await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
     expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=')
@@ -131,15 +107,15 @@ describe('editing a listing', () => {
     await success.getByRole('button', { name: '去列表', exact: true }).click()
     await expect.poll(() => onTop(page)).not.toBe('/pages/usercenter/rent/edit/index')
 
-    const res = await fetch(`${stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(session.openid) } })
+    const res = await fetch(`${e2e.stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(session.openid) } })
     const { data } = (await res.json()) as { data: { Rent: Record<string, unknown>; RentDetail: { thumbArr: string[] } } }
     expect(data.Rent).toMatchObject({ rentprice: '45.5', address: '长江北路88号', provinceid: '110000', city_id: '110100', area_id: '110101', point_x: Number(yy), point_y: Number(xx) })
     expect(data.RentDetail.thumbArr).toEqual([expect.stringMatching(/^\/oss\/uploads\/.+\.png$/)])
   })
 
   it('a listing that cannot be loaded says so and offers no 修改信息', async () => {
-    const session = await login(stack, '13912348812')
-    context = await newPhone(browser, stack)
+    const session = await login(e2e.stack, '13912348812')
+    const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400' })
     const page = await context.newPage()
     await page.goto('/#/pages/usercenter/sell/edit/index?id=999999')

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { encodeStored, STORE_PREFIX } from '../../platform/browser/store'
 import type { StoredValue } from '../../platform/types'
 
@@ -125,6 +126,21 @@ export function titleBar(page: Page) {
 /** The page on top (only the top one is visible). */
 export function topPage(page: Page) {
   return page.locator('section.page:visible')
+}
+
+/** The address of the page on top. */
+export function onTop(page: Page) {
+  return topPage(page).getAttribute('data-address')
+}
+
+/** 常州 as the city the user chose. */
+export const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
+
+/** A small picture of one colour, as a phone's file would be. */
+export function picture(name: string, rgb: [number, number, number], width = 64, height = 48) {
+  const png = new PNG({ width, height })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i)
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) }
 }
 
 /** A screenshot for people to look at, under screenshots/. */

@@ -1,32 +1,17 @@
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, PHONE_POSITION, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { CHANGZHOU, onTop, PHONE_POSITION, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 import { dragMap } from './map-gestures'
 
-let stack: Stack
-let browser: Browser
+const e2e = journey({ login: true })
 let context: BrowserContext
 let page: Page
-let session: Awaited<ReturnType<typeof login>>
 let requests: Request[]
 
-const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
 beforeEach(async () => {
-  await context?.close()
-  context = await newPhone(browser, stack)
-  await presetStore(context, { ...session, ...CHANGZHOU })
+  context = await e2e.phone()
+  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
   page = await context.newPage()
   requests = []
   page.on('request', (req) => requests.push(req))
@@ -38,7 +23,7 @@ const markerRequests = () => sent('s=content&lx=map_plant')
 const markers = () => topPage(page).locator('.leaflet-marker-icon[src$="icon_marker.png"]')
 
 async function expectTop(address: string) {
-  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+  await expect.poll(() => onTop(page)).toBe(address)
 }
 
 const drag = (dx: number, dy: number) => dragMap(page, dx, dy)
@@ -148,7 +133,7 @@ describe('maps', () => {
     expect(xx).toMatch(/^\d+\.\d{6}$/)
     expect(yy).toMatch(/^\d+\.\d{6}$/)
     // Dragged right and down: the centre went west and north of the 新北区 hit.
-    const hit = (await (await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent('常州市新北区')}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)).json()) as {
+    const hit = (await (await fetch(`${e2e.stack.url}/ws/place/v1/search?keyword=${encodeURIComponent('常州市新北区')}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)).json()) as {
       data: { location: { lat: number; lng: number } }[]
     }
     expect(Number(xx)).toBeLessThan(hit.data[0].location.lng)

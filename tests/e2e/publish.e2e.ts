@@ -1,36 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { PNG } from 'pngjs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { login, onTop, picture, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 import { dragPicker, pickerStart } from './map-gestures'
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
-
-const onTop = (page: Page) => topPage(page).getAttribute('data-address')
-
-/** A small picture of one colour, as a phone's file would be. */
-function picture(name: string, rgb: [number, number, number]) {
-  const png = new PNG({ width: 64, height: 48 })
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i)
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) }
-}
+const e2e = journey()
 
 const row = (page: Page, label: string): Locator =>
   topPage(page)
@@ -61,8 +35,8 @@ async function confirmDialog(page: Page, text: string, button: string) {
 
 describe('publishing', () => {
   it('a lease offer with two pictures and a point dragged on the location picker, then seen in the lease list of its city', async () => {
-    const session = await login(stack, '13912348801')
-    context = await newPhone(browser, stack)
+    const session = await login(e2e.stack, '13912348801')
+    const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
     const page = await context.newPage()
     await page.goto('/#/pages/publish/index')
@@ -95,7 +69,7 @@ describe('publishing', () => {
     await expect.poll(() => row(page, '标题').locator('input').inputValue()).toBe('出租新北区 建筑面积1500㎡单层厂房')
 
     // The location picker, searching the address typed so far: dragged right and down, its centre goes west and north.
-    const start = await pickerStart(stack, '长江北路88号')
+    const start = await pickerStart(e2e.stack, '长江北路88号')
     await row(page, '地图定位').click()
     await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
     expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=长江北路88号')
@@ -155,8 +129,8 @@ describe('publishing', () => {
   })
 
   it('a want-to-buy listing with only its required fields, then "继续发布" back on the hub', async () => {
-    const session = await login(stack, '13912348802')
-    context = await newPhone(browser, stack)
+    const session = await login(e2e.stack, '13912348802')
+    const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
     const page = await context.newPage()
     await page.goto('/#/pages/publish/index')
@@ -184,7 +158,7 @@ describe('publishing', () => {
     await confirmDialog(page, '信息提交成功。', '继续发布')
     await expect.poll(() => onTop(page)).toBe('/pages/publish/index')
 
-    const res = await fetch(`${stack.url}/think6/public/index.php?s=my&lx=changfangqiugou&stoken=&openid=&token=${encodeURIComponent(String(session.token))}&from=small`, {
+    const res = await fetch(`${e2e.stack.url}/think6/public/index.php?s=my&lx=changfangqiugou&stoken=&openid=&token=${encodeURIComponent(String(session.token))}&from=small`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',

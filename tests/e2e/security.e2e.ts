@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, startStack, titleBar, topPage, type Stack } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { onTop, presetStore, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
+const e2e = journey({ login: true })
 let context: BrowserContext
 let page: Page
-let session: Awaited<ReturnType<typeof login>>
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
 
 // Every violation of the Content-Security-Policy and every console complaint, in any frame.
 let complaints: string[] = []
 
 beforeEach(async () => {
-  await context?.close()
-  context = await newPhone(browser, stack)
-  await presetStore(context, session)
+  context = await e2e.phone()
+  await presetStore(context, e2e.session)
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`))
   })
@@ -44,7 +31,7 @@ describe('the app under its security headers', () => {
     await expect.poll(() => titleBar(page).textContent()).toBe('首页')
     await expect.poll(() => page.locator('img').count()).toBeGreaterThan(0)
     await page.goto('/#/pages/rent/detail/index?id=5')
-    await expect.poll(() => topPage(page).getAttribute('data-address')).toBe('/pages/rent/detail/index')
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
     await page.waitForLoadState('networkidle')
     const broken = await page.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).length)
     expect(broken).toBe(0)
@@ -64,7 +51,7 @@ describe('the app under its security headers', () => {
 
   it('cannot be framed by another page', async () => {
     await page.goto('about:blank')
-    await page.setContent(`<iframe src="${stack.url}/" width="300" height="300"></iframe>`)
+    await page.setContent(`<iframe src="${e2e.stack.url}/" width="300" height="300"></iframe>`)
     const framed = () => page.frames().find((f) => f !== page.mainFrame())
     // Chromium puts its error page in place of a refused frame.
     await expect.poll(() => framed()?.url()).toMatch(/^chrome-error:/)

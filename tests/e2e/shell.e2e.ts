@@ -1,33 +1,20 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
 import type { PageRow } from '../../runtime'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { onTop, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
+const e2e = journey({ login: true })
 let context: BrowserContext
 let page: Page
-let session: Awaited<ReturnType<typeof login>>
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
 
 beforeEach(async () => {
-  await context?.close()
-  context = await newPhone(browser, stack)
+  context = await e2e.phone()
   // A logged-in user, so that the home page stays on top.
-  await presetStore(context, session)
+  await presetStore(context, e2e.session)
   page = await context.newPage()
 })
 
@@ -38,7 +25,7 @@ const hash = () => page.evaluate(() => window.location.hash)
 async function expectTop(title: string, address: string) {
   await expect.poll(() => titleBar(page).textContent()).toBe(title)
   await expect.poll(hash).toBe(`#${address}`)
-  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address.split('?')[0])
+  await expect.poll(() => onTop(page)).toBe(address.split('?')[0])
 }
 
 describe('app shell in the browser', () => {
@@ -102,7 +89,7 @@ describe('app shell in the browser', () => {
 
   it('goes back with the browser back and the back arrow, then leaves the app from the tab', async () => {
     await page.goto('about:blank')
-    await page.goto(`${stack.url}/`)
+    await page.goto(`${e2e.stack.url}/`)
     await expectTop('首页', '/pages/home/index')
     await page.evaluate(() => (window.location.hash = '#/pages/usercenter/set/index'))
     await expectTop('设置', '/pages/usercenter/set/index')
@@ -128,7 +115,7 @@ describe('app shell in the browser', () => {
 
   it('a visitor reads a list opened by its address; back shows the home page, whose show then asks for a login', async () => {
     await context.close()
-    context = await newPhone(browser, stack)
+    context = await e2e.phone()
     await presetStore(context, { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' })
     page = await context.newPage()
     const asked: string[] = []
@@ -156,7 +143,7 @@ describe('app shell in the browser', () => {
     ] as const) {
       asked.length = 0
       await page.goto('about:blank')
-      await page.goto(`${stack.url}/#${address}`, { waitUntil: 'commit' })
+      await page.goto(`${e2e.stack.url}/#${address}`, { waitUntil: 'commit' })
       await expect.poll(() => page.locator('#boot-title').textContent()).toBe(title)
       expect(await page.locator('.boot-tabs').isVisible()).toBe(tabBar)
       expect(await page.locator('.boot-back').isVisible()).toBe(!tabBar)
@@ -165,7 +152,7 @@ describe('app shell in the browser', () => {
     }
     await context.unroute('**/assets/index-*.js')
     await page.goto('about:blank')
-    await page.goto(`${stack.url}/#/pages/rent/list/index`)
+    await page.goto(`${e2e.stack.url}/#/pages/rent/list/index`)
     await expectTop('厂房出租', '/pages/rent/list/index')
     await expect.poll(() => page.locator('#boot').count()).toBe(0)
   })
@@ -180,7 +167,7 @@ describe('app shell in the browser', () => {
 
   it('a typed tab address closes the pages above and back then leaves the app', async () => {
     await page.goto('about:blank')
-    await page.goto(`${stack.url}/#/pages/usercenter/set/index`)
+    await page.goto(`${e2e.stack.url}/#/pages/usercenter/set/index`)
     await expectTop('设置', '/pages/usercenter/set/index')
     await page.evaluate(() => (window.location.hash = '#/pages/usercenter/index'))
     await expectTop('我的', '/pages/usercenter/index')
@@ -230,7 +217,7 @@ describe('app shell in the browser', () => {
     await expectTop('流程指引', '/pages/guide/index')
     await page.getByRole('button', { name: '分享' }).click()
     const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)
-    expect(shared).toEqual([expect.objectContaining({ title: '闲置厂房免费租售平台', url: `${stack.url}/#/pages/guide/index` })])
+    expect(shared).toEqual([expect.objectContaining({ title: '闲置厂房免费租售平台', url: `${e2e.stack.url}/#/pages/guide/index` })])
     // The launch log offers no share.
     await page.evaluate(() => (window.location.hash = '#/pages/logs/logs'))
     await expectTop('查看启动日志', '/pages/logs/logs')

@@ -1,45 +1,26 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PNG } from 'pngjs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PUBLISHER_PHONE } from '../../server/db/seed'
-import { launchBrowser, newPhone, presetStore, shot, startStack, storeValue, titleBar, topPage, type Stack } from './harness'
+import { CHANGZHOU, onTop, picture, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
-let context: BrowserContext | undefined
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-afterEach(async () => {
-  await context?.close()
-  context = undefined
-})
+const e2e = journey()
 
 const lastCode = (phone: string) =>
-  stack
+  e2e.stack
     .outbox()
     .filter((m) => m.phone === phone)
     .pop()?.code
 const HOUR = 3600_000
 const beijing = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')
-const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
-
 async function expectTop(page: Page, title: string, address: string) {
   await expect.poll(() => titleBar(page).textContent()).toBe(title)
-  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+  await expect.poll(() => onTop(page)).toBe(address)
 }
 
 /** The first page of the user's own lease offers as the backend has them now. */
 async function ownLease(token: string): Promise<{ cfid: number; banner?: string }[]> {
-  const res = await fetch(`${stack.url}/think6/public/index.php?s=my&lx=chuzu&stoken=&openid=&token=${token}&from=small`, {
+  const res = await fetch(`${e2e.stack.url}/think6/public/index.php?s=my&lx=chuzu&stoken=&openid=&token=${token}&from=small`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ page: 1, pageSize: 10 }),
@@ -53,7 +34,7 @@ const ownLeaseIds = async (token: string) => (await ownLease(token)).map((r) => 
 
 /** The pictures of a lease offer as its edit page loads them. */
 async function storedPictures(page: Page, cfid: number): Promise<string[]> {
-  const res = await fetch(`${stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(await storeValue(page, 'openid')) } })
+  const res = await fetch(`${e2e.stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(await storeValue(page, 'openid')) } })
   return ((await res.json()) as { data: { RentDetail: { thumbArr: string[] } } }).data.RentDetail.thumbArr
 }
 
@@ -70,15 +51,9 @@ async function answer(page: Page, text: string, button: string) {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-function picture() {
-  const png = new PNG({ width: 40, height: 30 })
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120, 30, 255], i)
-  return { name: 'orange.png', mimeType: 'image/png', buffer: PNG.sync.write(png) }
-}
-
 describe('user centre', () => {
   it('the demo publisher logs in: 我的 → 出租 → 编辑 → a new rent and picture → 去列表 → 删除 → 确定, the row is gone → 求租 → 退出登陆', async () => {
-    context = await newPhone(browser, stack)
+    const context = await e2e.phone()
     await presetStore(context, { xianshiguo: 1, ...CHANGZHOU })
     const page = await context.newPage()
     await page.goto('/')
@@ -140,7 +115,7 @@ describe('user centre', () => {
     await expect.poll(() => pictures.count()).toBe(before.length - 1)
     const chooser = page.waitForEvent('filechooser')
     await topPage(page).getByRole('button', { name: '添加' }).click()
-    await (await chooser).setFiles([picture()])
+    await (await chooser).setFiles([picture('orange.png', [200, 120, 30], 40, 30)])
     await expect.poll(() => pictures.count(), { timeout: 10000 }).toBe(before.length)
     await topPage(page).getByRole('button', { name: '修改信息' }).click()
     await answer(page, '确定修改信息吗？', '确定')

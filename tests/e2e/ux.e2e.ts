@@ -1,41 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, login, newPhone, presetStore, shot, startStack, titleBar, topPage, type Stack } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { CHANGZHOU, onTop, presetStore, shot, titleBar, topPage } from './harness'
+import { journey } from './journey'
 
-let stack: Stack
-let browser: Browser
-let session: Awaited<ReturnType<typeof login>>
-const contexts: BrowserContext[] = []
+const e2e = journey({ login: true })
 
-const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
 const BACKEND = /\/(think6|v2)\//
 const NO_ANSWER = '网络不给力，请稍后重试'
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-  session = await login(stack)
-})
-
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
 /** A fresh logged-in phone in 常州 (each test its own: no worker or store left from another). */
 async function phone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
-  const context = await newPhone(browser, stack, options)
-  contexts.push(context)
-  await presetStore(context, { ...session, ...CHANGZHOU })
+  const context = await e2e.phone(options)
+  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
   return context.newPage()
 }
 
 async function firstId(query: string, body: object = {}): Promise<number> {
-  const res = await fetch(`${stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=&from=small`, {
+  const res = await fetch(`${e2e.stack.url}/think6/public/index.php?${query}&stoken=&openid=&token=&from=small`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ page: 1, pageSize: 10, city: '320400', ...body }),
@@ -47,7 +28,7 @@ const rows = (page: Page) => topPage(page).locator('.row[data-cfid]')
 const visibleToasts = (page: Page) => page.locator('.van-toast:visible')
 
 async function expectAddress(page: Page, address: string) {
-  await expect.poll(() => topPage(page).getAttribute('data-address')).toBe(address)
+  await expect.poll(() => onTop(page)).toBe(address)
 }
 
 describe('layout on a 375 px phone', () => {
@@ -130,7 +111,7 @@ describe('small things seen on every load', () => {
     await grid.click()
     const progress = page.getByRole('progressbar', { name: '页面加载中' })
     await expect.poll(() => progress.count(), { timeout: 700, interval: 50 }).toBe(1)
-    await expect.poll(() => topPage(page).getAttribute('data-address'), { timeout: 10000 }).toBe('/pages/borrow/list/index')
+    await expect.poll(() => onTop(page), { timeout: 10000 }).toBe('/pages/borrow/list/index')
     await expect.poll(() => progress.count()).toBe(0)
   })
 })
@@ -246,8 +227,7 @@ describe('keyboard', () => {
 
 describe('the agreement notice', () => {
   it('is modal: focus moves into it and Tab goes round its buttons only', async () => {
-    const context = await newPhone(browser, stack)
-    contexts.push(context)
+    const context = await e2e.phone()
     const page = await context.newPage()
     await page.goto('/#/pages/login/login')
     const notice = page.getByRole('dialog', { name: '服务协议和隐私政策' })
