@@ -36,6 +36,15 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // Left alone, every set of pages sharing a module gets a chunk of its own: a list page asked
+        // for 34 files of 1–5 KB, a round trip each on a phone network. Small shared chunks are
+        // copied into the files that use them instead (one module state through the bundler's
+        // runtime); chunks holding styles stay files, as Vite's CSS handling needs.
+        codeSplitting: { inlineChunks: { maxSize: 16 * 1024, exclude: /\.css(\?|$)/ } },
+      },
+    },
   },
   server: {
     port: 5173,

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
+import { renderWebp } from '../server/db/demo-pictures'
 import { outputDir, pictures, qrcode, readDrawing, SCALE } from './pictures'
 
 function render(svg: string, width: number): Buffer {
@@ -31,12 +32,13 @@ export function qrDrawing(text: string, size: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${box} ${box}" shape-rendering="crispEdges"><rect width="${box}" height="${box}" fill="#ffffff"/><path d="${path}" fill="#1f1f1f"/></svg>`
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let count = 0
   for (const p of pictures()) {
     let svg = readDrawing(p.src)
     for (const [from, to] of Object.entries(p.recolor ?? {})) svg = svg.split(from).join(to)
     save(p.out, render(svg, p.width))
+    if (p.webp) save(p.out.replace(/\.png$/, '.webp'), await renderWebp(svg, p.width))
     count++
   }
   save(qrcode.out, render(qrDrawing(qrcode.text, qrcode.size), qrcode.size * SCALE))
@@ -44,4 +46,4 @@ function main(): void {
   console.log(`drew ${count} pictures into static/ (QR code of ${qrcode.text})`)
 }
 
-main()
+await main()

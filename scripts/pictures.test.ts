@@ -23,6 +23,16 @@ function pngSize(path: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
 }
 
+/** A lossy WebP's size, or its canvas size when it has the extended header. */
+function webpSize(path: string): { width: number; height: number } {
+  const bytes = readFileSync(path)
+  expect(bytes.subarray(0, 4).toString('latin1') + bytes.subarray(8, 12).toString('latin1')).toBe('RIFFWEBP')
+  const chunk = bytes.subarray(12, 16).toString('latin1')
+  if (chunk === 'VP8X') return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 }
+  expect(chunk).toBe('VP8 ')
+  return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff }
+}
+
 describe('pictures', () => {
   it('every picture the app names exists under static/', () => {
     const named = new Map<string, string>()
@@ -42,8 +52,13 @@ describe('pictures', () => {
       .filter((p) => {
         const path = join(outputDir, p.out)
         if (!existsSync(path)) return true
-        const size = pngSize(path)
-        return size.width !== p.width || size.height !== p.height
+        const sizes = [pngSize(path)]
+        if (p.webp) {
+          const webp = path.replace(/\.png$/, '.webp')
+          if (!existsSync(webp)) return true
+          sizes.push(webpSize(webp))
+        }
+        return sizes.some((size) => size.width !== p.width || size.height !== p.height)
       })
       .map((p) => p.out)
     expect(wrong, 'run npm run pictures').toEqual([])

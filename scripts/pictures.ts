@@ -21,7 +21,12 @@ export interface Picture {
   width?: number
   /** Colours replaced in the drawing's text before it is drawn. */
   recolor?: Record<string, string>
+  /** Also drawn as WebP beside the PNG (same name, .webp): for pictures large enough that it pays. */
+  webp?: boolean
 }
+
+/** Pictures that get a WebP copy: a gradient banner is 33 KB as PNG and a few KB as WebP. */
+const withWebp = new Set(['images/other/bg_list.png'])
 
 /** Drawings that are not pictures themselves. */
 const baseOnly = new Set(['app-icon.svg'])
@@ -69,6 +74,6 @@ export function pictures(): (Picture & { width: number; height: number })[] {
   return [...own, ...derived].map((p) => {
     const size = drawingSize(readDrawing(p.src))
     const width = p.width ?? size.width * SCALE
-    return { ...p, width, height: Math.round((width * size.height) / size.width) }
+    return { ...p, width, height: Math.round((width * size.height) / size.width), webp: p.webp ?? withWebp.has(p.out) }
   })
 }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 
@@ -10,6 +12,11 @@ import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 const BOOT_SCRIPT = (table: string, files: string) =>
   `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
+function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
+  if (asset?.type !== 'asset') return false
+  return asset.originalFileNames.some((name) => /\.png$/.test(name) && existsSync(resolve(name.replace(/\.png$/, '.webp'))))
+}
+
 /** Each page's chunk files (logic and view, their static imports, styles and pictures) that the entry does not load itself. */
 export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string, string[]> {
   const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
@@ -18,8 +25,9 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
     if (into.has(chunk.fileName)) return
     into.add(chunk.fileName)
     for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
-    // Pictures the page's own views show (its banner, often the largest thing it paints).
-    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset)) into.add(asset)
+    // Pictures the page's own views show (its banner, often the largest thing it paints), unless
+    // the view shows a WebP copy in their place.
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset) && !hasWebpCopy(bundle[asset])) into.add(asset)
     for (const dep of chunk.imports) {
       const next = byFile.get(dep)
       if (next) closure(next, into)
