@@ -1,5 +1,6 @@
 import { h } from 'vue'
 import type { ModalOptions, Platform, ToastOptions } from '../types'
+import { hideLoadingNotice, showLoadingNotice } from './loading-notice'
 
 type VantUi = typeof import('./vant-ui')
 
@@ -15,10 +16,18 @@ export function loadVantUi(): Promise<VantUi> {
 }
 
 let chain: Promise<unknown> = Promise.resolve()
+let vantLoaded = false
 
 /** Runs task once Vant is there, after every call made before it; a failed load calls failed instead. */
 function withVant(task: (ui: VantUi) => void, failed?: () => void): void {
-  chain = chain.then(() => loadVantUi().then(task, failed)).catch(() => undefined)
+  chain = chain
+    .then(() =>
+      loadVantUi().then((ui) => {
+        vantLoaded = true
+        task(ui)
+      }, failed),
+    )
+    .catch(() => undefined)
 }
 
 const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
@@ -35,14 +44,17 @@ export function isWebLink(link: string): boolean {
 
 export function createUi(): Platform['ui'] {
   return {
+    // As on the phones, a message takes the place of the loading notice, and the notice of a message.
     toast(options: ToastOptions) {
+      hideLoadingNotice()
       withVant((ui) => ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' }))
     },
     showLoading(title: string) {
-      withVant((ui) => ui.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
+      if (vantLoaded) withVant((ui) => ui.closeToast())
+      showLoadingNotice(title)
     },
     hideLoading() {
-      withVant((ui) => ui.closeToast())
+      hideLoadingNotice()
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {

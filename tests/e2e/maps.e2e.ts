@@ -29,7 +29,7 @@ async function expectTop(address: string) {
 const drag = (dx: number, dy: number) => dragMap(page, dx, dy)
 
 async function calmShot(name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
   await shot(page, name)
 }
 
@@ -95,7 +95,7 @@ describe('maps', () => {
     await expect.poll(() => markerRequests().length).toBe(beforeZoom + 1)
     expect(Number(body(markerRequests()[beforeZoom]).point_x)).toBeCloseTo(Number(first.point_x), 4)
     await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
 
     await drag(150, 150)
     await expect.poll(() => markerRequests().length).toBe(beforeZoom + 2)

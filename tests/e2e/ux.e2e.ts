@@ -114,6 +114,28 @@ describe('small things seen on every load', () => {
     await expect.poll(() => onTop(page), { timeout: 10000 }).toBe('/pages/borrow/list/index')
     await expect.poll(() => progress.count()).toBe(0)
   })
+
+  it('a list opened cold on a slow answer says "数据加载中" while it waits, without waiting for the toast code', async () => {
+    const page = await phone()
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await page.context().route(/lx=getlist/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const scripts: string[] = []
+    page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())))
+    await page.goto('/#/pages/rent/list/index')
+    const notice = page.getByRole('status').filter({ hasText: '数据加载中' })
+    await expect.poll(() => notice.isVisible()).toBe(true)
+    expect(await rows(page).count()).toBe(0)
+    // Drawn by the shell: neither Vant's toast nor its chunk was needed for it.
+    expect(await page.locator('.van-toast').count()).toBe(0)
+    expect(scripts.filter((url) => /vant-ui/.test(url))).toEqual([])
+    release()
+    await expect.poll(() => rows(page).count()).toBe(10)
+    await expect.poll(() => notice.isVisible()).toBe(false)
+  })
 })
 
 describe('tap targets', () => {
