@@ -21,6 +21,11 @@ function withVant(task: (ui: VantUi) => void, failed?: () => void): void {
   chain = chain.then(() => loadVantUi().then(task, failed)).catch(() => undefined)
 }
 
+// Vant shows one toast at a time: a message replaces the loading notice. Ending the notice closes the
+// toast only while it is the notice, or a burst of failing requests would cut its one message short.
+// Set inside the chain's tasks, so it follows the calls' order.
+let loadingShown = false
+
 const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
 export function toastType(icon: ToastOptions['icon']): 'text' | 'success' | 'fail' | 'loading' {
@@ -36,13 +41,23 @@ export function isWebLink(link: string): boolean {
 export function createUi(): Platform['ui'] {
   return {
     toast(options: ToastOptions) {
-      withVant((ui) => ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' }))
+      withVant((ui) => {
+        loadingShown = false
+        ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' })
+      })
     },
     showLoading(title: string) {
-      withVant((ui) => ui.showLoadingToast({ message: title, forbidClick: false, duration: 0 }))
+      withVant((ui) => {
+        loadingShown = true
+        ui.showLoadingToast({ message: title, forbidClick: false, duration: 0 })
+      })
     },
     hideLoading() {
-      withVant((ui) => ui.closeToast())
+      withVant((ui) => {
+        if (!loadingShown) return
+        loadingShown = false
+        ui.closeToast()
+      })
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {
