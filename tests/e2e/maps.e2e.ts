@@ -84,6 +84,30 @@ describe('maps', () => {
     expect(markerRequests()).toHaveLength(onDetail)
   })
 
+  it('a cold visit asks for the notice code with the page: "获取坐标数据中..." does not wait for it after the page starts', async () => {
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The markers' answer waits: the notice stays up until the test has seen it.
+    await page.route(/s=content&lx=map_plant/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/pages/map/home/index')
+    await expectTop('/pages/map/home/index')
+    const notice = page.locator('.van-toast:visible', { hasText: '获取坐标数据中...' })
+    await expect.poll(() => notice.count()).toBe(1)
+    const urls = requests.map((r) => r.url())
+    const toastCode = urls.findIndex((u) => /\/assets\/vant-ui-[^/]*\.js$/.test(u))
+    const firstRequest = urls.findIndex((u) => u.includes('s=jianzhu&lx=getlist'))
+    expect(toastCode).toBeGreaterThanOrEqual(0)
+    expect(firstRequest).toBeGreaterThanOrEqual(0)
+    expect(toastCode).toBeLessThan(firstRequest)
+    await shot(page, 'map-home-loading')
+    release()
+    await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => notice.count()).toBe(0)
+  })
+
   it('the zoom buttons and the location button move the map, and the markers follow', async () => {
     await page.goto('/#/pages/map/home/index')
     await expectTop('/pages/map/home/index')
