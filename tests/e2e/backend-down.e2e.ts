@@ -25,6 +25,8 @@ async function expectTapSize(button: Locator) {
 }
 
 const toasts = (page: Page) => page.locator('.van-toast:visible')
+/** Lets what the page does with the answers it got so far reach the screen. */
+const nextFrames = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 
 describe('the home page with the backend stopped', () => {
   it.each([
@@ -44,7 +46,8 @@ describe('the home page with the backend stopped', () => {
     await expect.poll(() => toasts(page).allTextContents()).toEqual([NO_ANSWER])
     // The page's other requests failing too do not take the one message away.
     await expect.poll(() => unanswered.length).toBe(HOME_REQUESTS)
-    expect(await toasts(page).allTextContents()).toEqual([NO_ANSWER])
+    await nextFrames(page)
+    expect(await page.locator('.van-toast:visible:not(.van-fade-leave-active)').allTextContents()).toEqual([NO_ANSWER])
     expect(await topPage(page).locator('.selector .city').textContent()).toBe('常州市')
     expect(await topPage(page).locator('.grid .cell').count()).toBe(0)
     await expectTapSize(retry)
