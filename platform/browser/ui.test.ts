@@ -15,7 +15,7 @@ beforeEach(async () => {
 /** Lets the chain of Vant calls run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-describe('loading notice and messages share Vant\'s one toast', () => {
+describe("loading notice and messages share Vant's one toast", () => {
   it.each([
     ['the notice alone', ['loading', 'hide'], 1],
     ['a message that replaced the notice stays when the notice is ended', ['loading', 'toast', 'hide'], 0],
