@@ -1,16 +1,22 @@
 import { h } from 'vue'
 import type { ModalOptions, Platform, ToastOptions } from '../types'
+import { shellState } from './shell/state'
 
 type VantUi = typeof import('./vant-ui')
 
 let loading: Promise<VantUi> | null = null
+/** Vant's code once it has come. */
+let loaded: VantUi | null = null
 
 /** Loads Vant's toast and dialog code once; calls made meanwhile run in order when it arrives. */
 export function loadVantUi(): Promise<VantUi> {
-  loading ??= import('./vant-ui').catch((err: unknown) => {
-    loading = null
-    throw err
-  })
+  loading ??= import('./vant-ui').then(
+    (ui) => (loaded = ui),
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
   return loading
 }
 
@@ -21,10 +27,11 @@ function withVant(task: (ui: VantUi) => void, failed?: () => void): void {
   chain = chain.then(() => loadVantUi().then(task, failed)).catch(() => undefined)
 }
 
-// Vant shows one toast at a time: a message replaces the loading notice. Ending the notice closes the
-// toast only while it is the notice, or a burst of failing requests would cut its one message short.
-// Set inside the chain's tasks, so it follows the calls' order.
-let loadingShown = false
+// The loading notice (the shell's) and the messages (Vant's) take turns in one place, as in Vant's one
+// toast: the later of the two shows. Ending the notice never touches a message, so a burst of failing
+// requests cannot cut its one message short.
+let calls = 0
+let noticeCall = 0
 
 const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -41,23 +48,21 @@ export function isWebLink(link: string): boolean {
 export function createUi(): Platform['ui'] {
   return {
     toast(options: ToastOptions) {
+      const call = ++calls
       withVant((ui) => {
-        loadingShown = false
+        // A notice shown since took this message's place.
+        if (noticeCall > call) return
+        shellState.loading = null
         ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' })
       })
     },
     showLoading(title: string) {
-      withVant((ui) => {
-        loadingShown = true
-        ui.showLoadingToast({ message: title, forbidClick: false, duration: 0 })
-      })
+      noticeCall = ++calls
+      shellState.loading = title
+      loaded?.closeToast()
     },
     hideLoading() {
-      withVant((ui) => {
-        if (!loadingShown) return
-        loadingShown = false
-        ui.closeToast()
-      })
+      shellState.loading = null
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {

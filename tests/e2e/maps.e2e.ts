@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request } from 'playwright-core'
+import type { BrowserContext, Page, Request, Route } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CHANGZHOU, onTop, PHONE_POSITION, presetStore, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
@@ -29,7 +29,7 @@ async function expectTop(address: string) {
 const drag = (dx: number, dy: number) => dragMap(page, dx, dy)
 
 async function calmShot(name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box').count()).toBe(0)
   await shot(page, name)
 }
 
@@ -84,26 +84,24 @@ describe('maps', () => {
     expect(markerRequests()).toHaveLength(onDetail)
   })
 
-  it('a cold visit asks for the notice code with the page: "获取坐标数据中..." does not wait for it after the page starts', async () => {
-    let release = () => undefined as void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    // The markers' answer waits: the notice stays up until the test has seen it.
-    await page.route(/s=content&lx=map_plant/, async (route) => {
-      await held
+  it('a cold visit on a slow network: "获取坐标数据中..." shows as the page starts, without waiting for the message code', async () => {
+    // The message and dialog code (Vant's toast) held back, as on a slow network; the markers' answer too,
+    // so that the notice stays up until the test has seen it.
+    const held: (() => void)[] = []
+    const hold = async (route: Route) => {
+      await new Promise<void>((resume) => held.push(resume))
       await route.continue()
-    })
+    }
+    await page.route(/\/assets\/vant-ui-[^/]*\.js$/, hold)
+    await page.route(/s=content&lx=map_plant/, hold)
     await page.goto('/#/pages/map/home/index')
     await expectTop('/pages/map/home/index')
-    const notice = page.locator('.van-toast:visible', { hasText: '获取坐标数据中...' })
-    await expect.poll(() => notice.count()).toBe(1)
-    const urls = requests.map((r) => r.url())
-    const toastCode = urls.findIndex((u) => /\/assets\/vant-ui-[^/]*\.js$/.test(u))
-    const firstRequest = urls.findIndex((u) => u.includes('s=jianzhu&lx=getlist'))
-    expect(toastCode).toBeGreaterThanOrEqual(0)
-    expect(firstRequest).toBeGreaterThanOrEqual(0)
-    expect(toastCode).toBeLessThan(firstRequest)
+    const notice = page.getByRole('status').getByText('获取坐标数据中...')
+    await expect.poll(() => notice.isVisible()).toBe(true)
     await shot(page, 'map-home-loading')
-    release()
+    for (const resume of held.splice(0)) resume()
+    await page.unroute(/\/assets\/vant-ui-[^/]*\.js$/)
+    await page.unroute(/s=content&lx=map_plant/)
     await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
     await expect.poll(() => notice.count()).toBe(0)
   })
