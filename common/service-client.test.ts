@@ -49,8 +49,6 @@ describe('post1', () => {
     ['status 0 succeeds with the envelope twice', body({ code: 20000, status: 0, list: [1] }), 'ok'],
     ['code "20000" as text counts', body({ code: '20000', status: '0' }), 'ok'],
     ['status -1 fails with msg', body({ code: 20000, status: -1, msg: '手机号不能为空' }), 'fail'],
-    ['status 5 runs no callback', body({ code: 20000, status: 5 }), 'none'],
-    ['no status runs no callback', body({ code: 20000 }), 'none'],
     ['code 500 fails with msg', body({ code: 500, msg: '服务器忙' }), 'fail'],
     ['a non-JSON body fails with an empty message', { status: 502, data: '<html>Bad Gateway</html>', headers: {} }, 'fail'],
     ['no response runs no callback', null, 'none'],
@@ -93,6 +91,31 @@ describe('post1', () => {
     client.post1('?s=home&lx=e', {})
     await app.settle()
     expect(app.platform.toasts.map((t) => t.title)).toEqual([NO_ANSWER, NO_ANSWER])
+  })
+
+  it.each([
+    ['status 5', { code: 20000, status: 5 }, NO_ANSWER],
+    ['status 5 with a message', { code: 20000, status: 5, msg: '系统维护中' }, '系统维护中'],
+    ['no status', { code: 20000 }, NO_ANSWER],
+    ['a null status', { code: 20000, status: null }, NO_ANSWER],
+    ['an empty status', { code: '20000', status: '' }, NO_ANSWER],
+    ['a status that is no number', { code: 20000, status: 'ok', msg: '' }, NO_ANSWER],
+  ])('an envelope with %s is no usable answer: the page releases its state, the notice ends, one message', async (_name, envelope, said) => {
+    app.platform.respond('index.php', () => json(envelope))
+    app.platform.ui.showLoading('数据加载中')
+    const got = { ok: 0, fail: 0, unanswered: 0 }
+    client.post1(
+      '?s=home&lx=index',
+      {},
+      () => got.ok++,
+      () => got.fail++,
+      undefined,
+      () => void got.unanswered++,
+    )
+    await app.settle()
+    expect(got).toEqual({ ok: 0, fail: 0, unanswered: 1 })
+    expect(app.platform.loading.current).toBeNull()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([said])
   })
 
   const OWN = '请拖动地图重试'

@@ -184,8 +184,9 @@ export class ServiceClient {
   // ---- requests ----------------------------------------------------------
 
   /**
-   * `onNoAnswer` runs when no answer came (no network, the time limit), before the message: the screen
-   * releases what waited for the answer and may offer a retry. It shows no message of its own.
+   * `onNoAnswer` runs when no answer came (no network, the time limit), or one with a status the app
+   * does not know, before the message: the screen releases what waited for the answer and may offer a
+   * retry. It shows no message of its own; the answer's `msg`, if any, replaces the generic one.
    */
   post1(path: string, body: object, onSuccess?: SuccessCallback, onFailure?: FailureCallback, headers?: Record<string, string>, onNoAnswer?: NoAnswerHandler): void {
     this.request('post1', path, body, onSuccess, onFailure, headers, onNoAnswer)
@@ -243,8 +244,9 @@ export class ServiceClient {
       .http.request({ method: variant.method, url: this.address(variant, path), headers: headers ?? variant.headers(), data, timeout: networkTimeout.request })
       .then((res) => {
         // The caller's handler first: a loading notice it ends would otherwise take the message with it.
-        if (!res) reportNoAnswer(onNoAnswer?.() || undefined)
-        this.route(variant, res, onSuccess, onFailure)
+        const unanswered = (said?: string) => reportNoAnswer(onNoAnswer?.() || said || undefined)
+        if (!res) unanswered()
+        this.route(variant, res, unanswered, onSuccess, onFailure)
       })
   }
 
@@ -253,7 +255,7 @@ export class ServiceClient {
     return { appkey: settings.POST2_APPKEY, authKey: settings.POST2_AUTHKEY, ...Object.fromEntries(empty.map((k) => [k, ''])), platform: 2 }
   }
 
-  private route(variant: Variant, res: HttpResponse | null, onSuccess?: SuccessCallback, onFailure?: FailureCallback): void {
+  private route(variant: Variant, res: HttpResponse | null, unanswered: (said?: string) => void, onSuccess?: SuccessCallback, onFailure?: FailureCallback): void {
     if (!res) {
       if (variant.failWithoutResponse) onFailure?.()
       return
@@ -266,6 +268,10 @@ export class ServiceClient {
         if (record.status !== undefined && record.status !== null && record.status !== '' && status === 0) onSuccess?.(...variant.success(record))
         else if (status === -1) onFailure?.(...variant.failure(record))
         else if (status === -2) this.tiao2(LOGIN_PAGE)
+        // A status the app does not know is no usable answer: the page releases what waited for it
+        // (a failure would be misread: the detail page would say the listing is gone, the token check
+        // would drop the login).
+        else unanswered(msgOf(record))
         return
       }
       onFailure?.(...variant.failure(body))

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetForTests } from '../../common/city-location'
-import { ServiceClient } from '../../common/service-client'
+import { NO_ANSWER, ServiceClient } from '../../common/service-client'
 import { json } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
@@ -97,13 +97,14 @@ describe('home show', () => {
     expect(page.data.xianshi).toBe(false)
   })
 
-  it('pull-down refresh ends at once and loads nothing', async () => {
+  it('pull-down refresh ends at once and asks for the grid again, nothing else', async () => {
     logIn(true)
     await openHome()
-    const before = app.platform.requests.length
+    const before = mainApi().length
     expect(app.runtime.pullDownRefresh()).toBe(true)
     expect(app.platform.pullDownStops).toBe(1)
-    expect(app.platform.requests).toHaveLength(before)
+    await app.settle()
+    expect(mainApi().slice(before)).toEqual(['?s=daohang&lx=getlist'])
   })
 })
 
@@ -122,12 +123,44 @@ describe('grid', () => {
   it.each([
     ['a refusal', { code: 20000, status: -1, msg: 'x' }],
     ['a list that is not a list', ok({ list: 'none' })],
-  ])('keeps the entries of the previous show after %s', async (_name, answer) => {
+    ['no answer', () => null],
+  ])('keeps the entries of the previous show after %s, with no retry line', async (_name, answer) => {
     logIn(true)
     const page = await openHome()
     app.platform.respond('s=daohang&lx=getlist', answer)
     await showAgain()
     expect(page.data.daohang).toEqual(grid)
+    expect(page.showGridRetry()).toBe(false)
+  })
+
+  const retries: [string, (page: Home) => void][] = [
+    ['its retry line', (page) => page.getGrid()],
+    ['pull-down refresh', () => void app.runtime.pullDownRefresh()],
+  ]
+  it.each([
+    ['no answer', () => null, NO_ANSWER],
+    ['a refusal', { code: 20000, status: -1, msg: 'x' }, undefined],
+    ['a list that is not a list', ok({ list: 'none' }), undefined],
+    ['an error page', { status: 502, data: '<html>Bad Gateway</html>', headers: {} }, undefined],
+  ])('a first show whose grid brings %s offers a retry line; a retry that gets the grid fills it', async (_name, answer, said) => {
+    logIn(true)
+    app.platform.respond('s=daohang&lx=getlist', answer)
+    const page = await openHome()
+    expect(page.data.daohang).toEqual([])
+    expect(page.showGridRetry()).toBe(true)
+    expect(app.platform.lastToast()).toBe(said)
+    for (const [how, retry] of retries) {
+      app.platform.respond('s=daohang&lx=getlist', answer)
+      retry(page)
+      await app.settle()
+      expect(page.showGridRetry(), `${how} failing again`).toBe(true)
+      app.platform.respond('s=daohang&lx=getlist', ok({ list: grid }))
+      retry(page)
+      await app.settle()
+      expect(page.data.daohang, how).toEqual(grid)
+      expect(page.showGridRetry()).toBe(false)
+      page.data.daohang = []
+    }
   })
 })
 

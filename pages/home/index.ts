@@ -29,6 +29,8 @@ const popupTimers = new Map<number, number>()
 export default definePage({
   data: () => ({
     daohang: [] as GridEntry[],
+    /** The last grid request brought no grid (no answer, a refusal, no list in it). */
+    gridFailed: false,
     city: '',
     cityChose: '',
     xianshi: false,
@@ -41,10 +43,7 @@ export default definePage({
   },
 
   onShow() {
-    client.post1('?s=daohang&lx=getlist', {}, (e: Envelope) => {
-      const grid = gridOf(e.list)
-      if (grid) this.data.daohang = grid
-    })
+    this.getGrid()
     const chosen = readText(StoreKey.cityChose)
     if (chosen) this.data.cityChose = chosen
     // The answer comes after the token is read below: a refused token counts at the next show.
@@ -75,10 +74,33 @@ export default definePage({
   },
 
   onPullDownRefresh() {
+    this.getGrid()
     platform().shell.stopPullDownRefresh()
   },
 
   methods: {
+    /** A grid that came stays when a later request fails; the retry line shows only in place of none. */
+    getGrid() {
+      const failed = () => {
+        this.data.gridFailed = true
+      }
+      client.post1(
+        '?s=daohang&lx=getlist',
+        {},
+        (e: Envelope) => {
+          const grid = gridOf(e.list)
+          if (!grid) return failed()
+          this.data.daohang = grid
+          this.data.gridFailed = false
+        },
+        failed,
+        undefined,
+        failed,
+      )
+    },
+    showGridRetry(): boolean {
+      return this.data.gridFailed && this.data.daohang.length === 0
+    },
     /** The selector's text: the chosen city (as read at the last show), else the located one. */
     cityText(): string {
       return this.data.cityChose || this.data.city

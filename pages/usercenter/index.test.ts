@@ -5,7 +5,7 @@ import { json } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
 import type definition from './index'
-import { listingEntries, profileOf } from './index'
+import { listingEntries, profileOf, UNKNOWN_NAME } from './index'
 
 type UserCentre = PageOf<typeof definition>
 
@@ -51,7 +51,45 @@ describe('the profile', () => {
     expect(page.loggedIn()).toBe(false)
   })
 
-  it('a first show that fails shows the logged-out header', async () => {
+  it.each([
+    ['no answer', () => null, { phone: '13800000007' }, '13800000007', '网络不给力，请稍后重试'],
+    ['a refusal', { code: 20000, status: -1, msg: '服务器忙' }, { phone: 13800000008 }, '13800000008', undefined],
+    ['an error page', { status: 502, data: '<html>Bad Gateway</html>', headers: {} }, undefined, UNKNOWN_NAME, undefined],
+    ['an answer without a user', ok('none'), 'not a record', UNKNOWN_NAME, undefined],
+  ])('a logged-in first show that gets %s keeps the logged-in look, says so and retries', async (_name, answer, user, name, said) => {
+    app.platform.storeData.set('token', 'tk')
+    if (user !== undefined) app.platform.storeData.set('user', user)
+    app.platform.respond('?s=my&lx=info', answer)
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    expect(page.data.danye).toEqual({ name, avatarUrl: DEFAULT })
+    expect(page.loggedIn()).toBe(true)
+    expect(page.data.profileFailed).toBe(true)
+    expect(app.platform.lastToast()).toBe(said)
+
+    app.platform.respond('?s=my&lx=info', ok({ name: '王经理', phone: '13800000002', avatarUrl: '/oss/a.png' }))
+    page.getUserInfo()
+    await app.settle()
+    expect(page.data.danye).toMatchObject({ name: '王经理', avatarUrl: '/oss/a.png' })
+    expect(page.data.profileFailed).toBe(false)
+  })
+
+  it('a failure after the profile came keeps it and offers the retry; an empty name from the server is the logged-out look', async () => {
+    app.platform.storeData.set('token', 'tk')
+    app.platform.respond('?s=my&lx=info', ok({ name: '王经理', phone: '1', avatarUrl: '/oss/a.png' }))
+    const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
+    app.platform.respond('?s=my&lx=info', () => null)
+    page.getUserInfo()
+    await app.settle()
+    expect(page.data.danye.name).toBe('王经理')
+    expect(page.data.profileFailed).toBe(true)
+    app.platform.respond('?s=my&lx=info', ok({ name: '', phone: '1' }))
+    page.getUserInfo()
+    await app.settle()
+    expect(page.loggedIn()).toBe(false)
+    expect(page.data.profileFailed).toBe(false)
+  })
+
+  it('a visitor (no token) whose first show fails sees the logged-out header', async () => {
     const page = (await app.open('/pages/usercenter/index')) as unknown as UserCentre
     expect(page.data.danye).toEqual({ name: '', avatarUrl: DEFAULT })
     page.openLogin()

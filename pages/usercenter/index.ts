@@ -2,7 +2,7 @@ import { settings } from '../../app/settings'
 import { isRecord, text, type Row } from '../../common/listing/format'
 import { myListPath } from '../../common/listing/my-listings'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../../common/service-client'
-import { write, StoreKey } from '../../common/store'
+import { read, readText, write, StoreKey } from '../../common/store'
 import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
 
 const client = new ServiceClient()
@@ -12,6 +12,9 @@ export const SETTINGS_ICON = '/static/images/usercenter/icon_ucenter_s_set.png'
 export const QUIT_ICON = '/static/images/usercenter/icon_ucenter_s_approve.png'
 export const ARROW = '/static/images/usercenter/icon_arrow_set.png'
 export const QUIT_DONE = '退出成功'
+export const PROFILE_FAILED = '用户信息加载失败，点击重试'
+/** The header's name for a logged-in user whose phone number the app does not know. */
+export const UNKNOWN_NAME = '已登录用户'
 
 export const listingEntries = [
   { label: '出租', picture: '/static/images/usercenter/icon_ucenter_rent.png', url: myListPath('rent') },
@@ -40,9 +43,16 @@ export function profileOf(user: Row): Profile {
   }
 }
 
+/** The header without the server: the phone number of the login's stored record (its picture is a store key, not an address). */
+export function knownProfile(): Profile {
+  const user = read(StoreKey.user)
+  return { name: (isRecord(user) && text(user.phone)) || UNKNOWN_NAME, avatarUrl: settings.DEFAULT_AVATAR }
+}
+
 export default definePage({
   // `quitting`: one logout at a time, a second tap would send the revoked token again.
-  data: () => ({ danye: loggedOut(), quitting: false }),
+  // `profileFailed`: the last profile request brought no profile; the header offers a retry.
+  data: () => ({ danye: loggedOut(), quitting: false, profileFailed: false }),
 
   onShow() {
     this.getUserInfo()
@@ -53,10 +63,27 @@ export default definePage({
   },
 
   methods: {
+    /**
+     * A request that fails is no logout: with a token the header keeps the logged-in look (what it
+     * showed, else what the app knows). Only an answer with an empty name shows the logged-out one.
+     */
     getUserInfo() {
-      client.post1('?s=my&lx=info', {}, (res: Envelope) => {
-        if (isRecord(res.data)) this.data.danye = profileOf(res.data)
-      })
+      const failed = () => {
+        if (!this.loggedIn() && readText(StoreKey.token) !== '') this.data.danye = knownProfile()
+        this.data.profileFailed = this.loggedIn()
+      }
+      client.post1(
+        '?s=my&lx=info',
+        {},
+        (res: Envelope) => {
+          if (!isRecord(res.data)) return failed()
+          this.data.danye = profileOf(res.data)
+          this.data.profileFailed = false
+        },
+        failed,
+        undefined,
+        failed,
+      )
     },
 
     tuichudenglu() {
@@ -74,6 +101,7 @@ export default definePage({
           write(StoreKey.openid, '')
           client.info(QUIT_DONE)
           this.data.danye = loggedOut()
+          this.data.profileFailed = false
         },
         release,
         undefined,

@@ -1,34 +1,37 @@
 import { h } from 'vue'
 import type { ModalOptions, Platform, ToastOptions } from '../types'
-import { hideLoadingNotice, showLoadingNotice } from './loading-notice'
+import { shellState } from './shell/state'
 
 type VantUi = typeof import('./vant-ui')
 
 let loading: Promise<VantUi> | null = null
+/** Vant's code once it has come. */
+let loaded: VantUi | null = null
 
 /** Loads Vant's toast and dialog code once; calls made meanwhile run in order when it arrives. */
 export function loadVantUi(): Promise<VantUi> {
-  loading ??= import('./vant-ui').catch((err: unknown) => {
-    loading = null
-    throw err
-  })
+  loading ??= import('./vant-ui').then(
+    (ui) => (loaded = ui),
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
   return loading
 }
 
 let chain: Promise<unknown> = Promise.resolve()
-let vantLoaded = false
 
 /** Runs task once Vant is there, after every call made before it; a failed load calls failed instead. */
 function withVant(task: (ui: VantUi) => void, failed?: () => void): void {
-  chain = chain
-    .then(() =>
-      loadVantUi().then((ui) => {
-        vantLoaded = true
-        task(ui)
-      }, failed),
-    )
-    .catch(() => undefined)
+  chain = chain.then(() => loadVantUi().then(task, failed)).catch(() => undefined)
 }
+
+// The loading notice (the shell's) and the messages (Vant's) take turns in one place, as in Vant's one
+// toast: the later of the two shows. Ending the notice never touches a message, so a burst of failing
+// requests cannot cut its one message short.
+let calls = 0
+let noticeCall = 0
 
 const toastTypes = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -44,17 +47,22 @@ export function isWebLink(link: string): boolean {
 
 export function createUi(): Platform['ui'] {
   return {
-    // As on the phones, a message takes the place of the loading notice, and the notice of a message.
     toast(options: ToastOptions) {
-      hideLoadingNotice()
-      withVant((ui) => ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' }))
+      const call = ++calls
+      withVant((ui) => {
+        // A notice shown since took this message's place.
+        if (noticeCall > call) return
+        shellState.loading = null
+        ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' })
+      })
     },
     showLoading(title: string) {
-      if (vantLoaded) withVant((ui) => ui.closeToast())
-      showLoadingNotice(title)
+      noticeCall = ++calls
+      shellState.loading = title
+      loaded?.closeToast()
     },
     hideLoading() {
-      hideLoadingNotice()
+      shellState.loading = null
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {

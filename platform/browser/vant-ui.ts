@@ -1,5 +1,5 @@
 // Vant's toast and dialog with their styles, in a chunk of their own: loaded on the first
-// toast or dialog (or when the browser is idle), never before the first screen.
+// message or dialog, never before the first screen. The loading notice is the shell's own.
 import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'

@@ -57,7 +57,7 @@ async function settled(page: Page, address: string) {
       () =>
         Date.now() - last > 600 &&
         page
-          .locator('.loading-notice:visible')
+          .locator('.tovarel-loading__box')
           .count()
           .then((n) => n === 0),
       { timeout: 10000 },

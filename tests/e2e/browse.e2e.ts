@@ -27,7 +27,7 @@ async function expectTop(title: string, address: string) {
 
 /** A screenshot once the loading notice and any opened menu have gone. */
 async function calmShot(name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible, .van-dropdown-item:visible, .van-overlay:visible').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box, .van-dropdown-item:visible, .van-overlay:visible').count()).toBe(0)
   await shot(page, name)
 }
 

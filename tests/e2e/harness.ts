@@ -133,6 +133,17 @@ export function onTop(page: Page) {
   return topPage(page).getAttribute('data-address')
 }
 
+/** A finger drawn down the screen from near the top, as to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 180
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', 140)
+  for (let y = 150; y <= 400; y += 25) await touch('touchMove', y)
+  await touch('touchEnd', 400)
+  await cdp.detach()
+}
+
 /** 常州 as the city the user chose. */
 export const CHANGZHOU = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
 

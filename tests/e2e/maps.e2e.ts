@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request } from 'playwright-core'
+import type { BrowserContext, Page, Request, Route } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CHANGZHOU, onTop, PHONE_POSITION, presetStore, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
@@ -29,7 +29,7 @@ async function expectTop(address: string) {
 const drag = (dx: number, dy: number) => dragMap(page, dx, dy)
 
 async function calmShot(name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
+  await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box').count()).toBe(0)
   await shot(page, name)
 }
 
@@ -84,6 +84,28 @@ describe('maps', () => {
     expect(markerRequests()).toHaveLength(onDetail)
   })
 
+  it('a cold visit on a slow network: "获取坐标数据中..." shows as the page starts, without waiting for the message code', async () => {
+    // The message and dialog code (Vant's toast) held back, as on a slow network; the markers' answer too,
+    // so that the notice stays up until the test has seen it.
+    const held: (() => void)[] = []
+    const hold = async (route: Route) => {
+      await new Promise<void>((resume) => held.push(resume))
+      await route.continue()
+    }
+    await page.route(/\/assets\/vant-ui-[^/]*\.js$/, hold)
+    await page.route(/s=content&lx=map_plant/, hold)
+    await page.goto('/#/pages/map/home/index')
+    await expectTop('/pages/map/home/index')
+    const notice = page.getByRole('status').getByText('获取坐标数据中...')
+    await expect.poll(() => notice.isVisible()).toBe(true)
+    await shot(page, 'map-home-loading')
+    for (const resume of held.splice(0)) resume()
+    await page.unroute(/\/assets\/vant-ui-[^/]*\.js$/)
+    await page.unroute(/s=content&lx=map_plant/)
+    await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => notice.count()).toBe(0)
+  })
+
   it('the zoom buttons and the location button move the map, and the markers follow', async () => {
     await page.goto('/#/pages/map/home/index')
     await expectTop('/pages/map/home/index')
@@ -95,7 +117,7 @@ describe('maps', () => {
     await expect.poll(() => markerRequests().length).toBe(beforeZoom + 1)
     expect(Number(body(markerRequests()[beforeZoom]).point_x)).toBeCloseTo(Number(first.point_x), 4)
     await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
 
     await drag(150, 150)
     await expect.poll(() => markerRequests().length).toBe(beforeZoom + 2)

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
 import type { PageRow } from '../../runtime'
-import { onTop, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { onTop, presetStore, pullDown, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -271,15 +271,4 @@ async function setVisibility(page: Page, state: 'visible' | 'hidden') {
     Object.defineProperty(document, 'visibilityState', { value, configurable: true })
     document.dispatchEvent(new Event('visibilitychange'))
   }, state)
-}
-
-/** A finger drawn down the screen from near the top, as to refresh. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const x = 180
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  await touch('touchStart', 140)
-  for (let y = 150; y <= 400; y += 25) await touch('touchMove', y)
-  await touch('touchEnd', 400)
-  await cdp.detach()
 }

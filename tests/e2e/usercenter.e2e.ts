@@ -90,7 +90,7 @@ describe('user centre', () => {
     expect(ids.length).toBeGreaterThan(1)
     const rows = topPage(page).locator('.row[data-cfid]')
     await expect.poll(() => rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-cfid'))))).toEqual(ids)
-    await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box').count()).toBe(0)
     await shot(page, 'usercenter-rent-list')
     // "首页" only while the placement lasts, read as the server's Beijing time
     expect(await rows.filter({ has: page.locator('.ribbon') }).evaluateAll((els) => els.map((el) => el.getAttribute('data-cfid')))).toEqual([String(ids[0])])
@@ -141,7 +141,7 @@ describe('user centre', () => {
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('确定删除吗?')
     await expectTop(page, '厂房出租', '/pages/usercenter/rent/list/index')
-    await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box').count()).toBe(0)
     await page.waitForTimeout(400) // the fade-in
     await shot(page, 'usercenter-delete-dialog')
     await dialog.getByRole('button', { name: '取消' }).click()
@@ -169,7 +169,7 @@ describe('user centre', () => {
     expect(await topPage(page).locator('.row img.cover').count()).toBe(0)
     expect(await rows.first().locator('.description-text').textContent()).toMatch(/^双层 \| \d+m² \| 暂无$/)
     expect(await rows.first().locator('.title .badge').textContent()).toBe('推广')
-    await expect.poll(() => page.locator('.van-toast:visible, .loading-notice:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.van-toast:visible, .tovarel-loading__box').count()).toBe(0)
     await shot(page, 'usercenter-borrow-list')
 
     // 退出登陆 → the header asks for the user again

@@ -126,7 +126,7 @@ describe('small things seen on every load', () => {
     const scripts: string[] = []
     page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())))
     await page.goto('/#/pages/rent/list/index')
-    const notice = page.getByRole('status').filter({ hasText: '数据加载中' })
+    const notice = page.getByRole('status').getByText('数据加载中')
     await expect.poll(() => notice.isVisible()).toBe(true)
     expect(await rows(page).count()).toBe(0)
     // Drawn by the shell: neither Vant's toast nor its chunk was needed for it.

@@ -8,6 +8,8 @@ export const shellState = reactive({
   refreshing: 0,
   /** Page code still on its way after NAVIGATION_PROGRESS_DELAY: the progress bar shows. */
   navigating: false,
+  /** The loading notice's text while it shows: the shell draws it, so it never waits for Vant's toast code. */
+  loading: null as string | null,
 })
 
 /** A navigation slower than this shows progress; a quicker one shows nothing. */
