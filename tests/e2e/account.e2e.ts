@@ -89,7 +89,7 @@ describe('account and place', () => {
     await picker.getByText('热门城市').waitFor()
     await expect.poll(() => picker.getByText('我的位置').count()).toBe(1)
     // The side index scrolls the list to a letter.
-    await picker.locator('.van-index-bar__index[data-index="S"]').click()
+    await picker.getByRole('navigation', { name: '按首字母查找' }).getByRole('button', { name: 'S', exact: true }).click()
     await expect.poll(() => picker.locator('.scroller').evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
     await expect
       .poll(() => picker.locator('#index17').evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 })

@@ -143,7 +143,7 @@ describe('tap targets', () => {
     ['/pages/home/index', ['.selector']],
     ['/pages/rent/list/index', ['.tab-row .tab', '.tab-row .search']],
     ['/pages/search/index', ['.clear', '.cancel']],
-    ['/pages/city/index', ['.search-button', '.row .chip', '.van-index-bar__index']],
+    ['/pages/city/index', ['.search-button', '.row .chip', '.side .letter']],
     ['/pages/login/login', ['.send']],
     ['/pages/rent/release/index', ['.listing-form .van-field', '.tags .van-checkbox', '.tiles .add']],
     ['/pages/usercenter/index', ['.entry', '.rows .row']],
@@ -156,7 +156,7 @@ describe('tap targets', () => {
       await expect.poll(() => controls.count()).toBeGreaterThan(0)
       const boxes = await controls.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]))
       // the side index has 23 letters in one column: each is a finger wide and as tall as the screen allows
-      const tall = selector === '.van-index-bar__index' ? 24 : 44
+      const tall = selector === '.side .letter' ? 24 : 44
       for (const [w, h] of boxes) expect([w >= 44, h >= tall], `${selector} ${w}×${h}`).toEqual([true, true])
     }
   })
@@ -225,6 +225,28 @@ describe('failures and empty states', () => {
     await topPage(page).getByRole('button', { name: '重新加载' }).click()
     await expect.poll(() => titleBar(page).textContent()).toBe('厂房出租')
     await expect.poll(() => rows(page).count()).toBe(10)
+  })
+})
+
+describe('the city picker', () => {
+  it('a finger sliding down the side index takes the list from group to group, and the letter under it is marked', async () => {
+    const page = await phone()
+    await page.goto('/#/pages/city/index')
+    const picker = topPage(page)
+    const side = picker.getByRole('navigation', { name: '按首字母查找' })
+    await picker.getByText('热门城市').waitFor()
+    const from = await side.getByRole('button', { name: '热门城市' }).boundingBox()
+    const to = await side.getByRole('button', { name: 'Z', exact: true }).boundingBox()
+    if (!from || !to) throw new Error('no side index')
+    const cdp = await page.context().newCDPSession(page)
+    const at = (box: { x: number; y: number; width: number; height: number }) => [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const last = picker.locator('.group').last()
+    await expect.poll(() => last.evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => side.getByRole('button', { name: 'Z', exact: true }).getAttribute('aria-current')).toBe('true')
+    expect(await side.locator('[aria-current]').count()).toBe(1)
   })
 })
 
