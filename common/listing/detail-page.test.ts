@@ -172,12 +172,21 @@ describe('lease offer detail', () => {
     expect(app.platform.toasts).toEqual([])
   })
 
-  it('keeps what it showed on an error page from the server', async () => {
-    app.platform.respond('lx=get&', { status: 502, data: '<html>Bad Gateway</html>', headers: {} })
+  it.each([
+    ['an error page from the server', () => ({ status: 502, data: '<html>Bad Gateway</html>', headers: {} })],
+    ['no answer', () => null],
+  ])('keeps what it showed on %s, offers a retry, and the retry loads the listing', async (_name, failure) => {
+    app.platform.respond('lx=get&', failure)
     const page = await open('rent')
     expect(page.data.notFound).toBe(false)
+    expect(page.data.loadFailed).toBe(true)
     expect(view('rent', page).headline).toMatchObject({ title: '暂无', cfid: '暂无' })
     expect(app.platform.loading.current).toBeNull()
+    answer('rent', rentMain())
+    page.getDetail()
+    await app.settle()
+    expect(page.data.loadFailed).toBe(false)
+    expect(view('rent', page).headline).toMatchObject({ title: '武进区单层厂房出租' })
   })
 
   it('records the view 2 s after load, also when the page was left first', async () => {

@@ -25,6 +25,8 @@ export interface DetailData extends DetailState {
   tranCode: number
   /** The answer holds no listing (an unknown id, or one taken down): the page says so and offers back and home only. */
   notFound: boolean
+  /** The listing did not load (no answer, or an error page): the view offers a retry. */
+  loadFailed: boolean
   // offers
   autoplay?: boolean
   interval?: number
@@ -61,6 +63,7 @@ export function createDetailPage(kind: Kind) {
       detailShow: true,
       tranCode: 0,
       notFound: false,
+      loadFailed: false,
       ...(offer ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG } : { defaultHeadImg: DEFAULT_HEAD_IMG }),
     }),
 
@@ -93,6 +96,7 @@ export function createDetailPage(kind: Kind) {
     methods: {
       getDetail() {
         platform().ui.showLoading(LOADING_TEXT)
+        this.data.loadFailed = false
         client.post1(
           k.detailRequest + encodeURIComponent(this.data.id),
           {},
@@ -106,6 +110,12 @@ export function createDetailPage(kind: Kind) {
             platform().ui.hideLoading()
             // The server's own refusal means there is no such listing; an error page may pass.
             if (isRecord(body) && Number(body.code) === 20000) this.data.notFound = true
+            else this.data.loadFailed = true
+          },
+          undefined,
+          () => {
+            platform().ui.hideLoading()
+            this.data.loadFailed = true
           },
         )
       },

@@ -93,3 +93,21 @@ describe('the user centre with the backend stopped', () => {
     expect(await topPage(page).getByRole('button', { name: '退出登陆' }).count()).toBe(1)
   })
 })
+
+describe('a listing with the backend stopped', () => {
+  it('keeps its frame, says it did not load with a retry; back again, the retry shows the listing', async () => {
+    const { page, restart } = await phone()
+    await page.goto('/#/pages/rent/detail/index?id=1')
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
+    const retry = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
+    await expect.poll(() => retry.count()).toBe(1)
+    await expectTapSize(retry)
+    await shot(page, 'backend-down-detail')
+
+    await restart()
+    await retry.click()
+    await expect.poll(() => retry.count()).toBe(0)
+    await expect.poll(() => topPage(page).locator('h1.title').textContent()).not.toContain('暂无')
+    expect(await topPage(page).locator('.number').textContent()).toContain('1')
+  })
+})
