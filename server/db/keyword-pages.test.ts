@@ -8,7 +8,8 @@ import type { DB } from './schema.ts'
 import { insertListings, listing, publisher, T0 } from './test-listings.ts'
 
 // Keyword pages against the plain scan of the same listings, on every path the planner can take:
-// the text index (rare keywords), the feed walk with exact counts, and the sampled count.
+// the text index (rare keywords), the feed walk with exact counts, the sample of the feed, and
+// the sampled count.
 const CITIES = [
   { code: '320400', districts: ['320411', '320412', '320402'] },
   { code: '320500', districts: ['320506', '320505'] },
@@ -88,9 +89,9 @@ async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<num
 }
 
 const paths: [string, KeywordTuning][] = [
-  ['the text index', { indexLimit: 2000, sample: 1_000_000, walk: 1 }],
-  ['the feed walk', { indexLimit: 0, sample: 1_000_000, walk: 1_000_000 }],
-  ['a short look down the feed, then the index', { indexLimit: 2000, sample: 1_000_000, walk: 4 }],
+  ['the text index', { indexLimit: 2000, checkLimit: 2000, sample: 1_000_000 }],
+  ['the feed walk and a sample of the whole feed', { indexLimit: 0, checkLimit: 0, sample: 1_000_000 }],
+  ['the index for the rarest, the feed for the others', { indexLimit: 6, checkLimit: 3, sample: 1_000_000 }],
 ]
 
 describe('keyword list pages', () => {
@@ -138,7 +139,7 @@ describe('keyword list pages', () => {
       const want = await plainScan(KIND.rent, f, kw)
       const all = await plainScan(KIND.rent, { city }, kw)
       expect(want.length, kw).toBeGreaterThan(3)
-      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, sample: 8, walk: 1_000_000 })
+      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, checkLimit: 0, sample: 8 })
       expect(got.rows.map((r) => r.id)).toEqual(want.slice(3, 6))
       expect(got.total).toBeGreaterThanOrEqual(3 + got.rows.length)
       expect(got.total).toBeLessThanOrEqual(all.length)
