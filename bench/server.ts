@@ -265,7 +265,11 @@ async function runSize(size: number): Promise<void> {
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
-    record('memory idle: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
+    record('memory right after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
+    // What the start leaves (the map outlines' text, twice 18 MB) goes at V8's first idle full
+    // collection, about 25 s on: the idle figure is taken after it.
+    await new Promise((r) => setTimeout(r, 30_000))
+    record('memory idle, 30 s after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
     const plain: [string, autocannon.Request[], number][] = [
       ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
