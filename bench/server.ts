@@ -100,6 +100,7 @@ const KEYWORDS: [string, string][] = [
   ['2 chars, rare', '北工'],
   ['3 chars, common', '层厂房'],
   ['3 chars, rare', '坛科技'],
+  ['3 chars, about 1,000 per million', '工业园'],
   ['6 chars, common', '单层厂房出租'],
   ['6 chars, rare', '江路652号'],
   ['12 chars, common', '技产业园多层厂房出租 带'],
@@ -360,7 +361,9 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 async function main(): Promise<void> {
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers: ${workers}`)
-  console.log('memory: of the server process (main thread and read workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers')
+  console.log(
+    'memory: of the server process (main thread and read workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
+  )
   for (const size of SIZES) await runSize(size)
   const first = SIZES[0]
   const last = SIZES.at(-1)!

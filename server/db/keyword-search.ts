@@ -120,11 +120,7 @@ async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: s
   const trigrams = new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))
   const rows = await db
     .selectFrom('listing_pieces')
-    .select((eb) => [
-      'gram',
-      eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'),
-      eb.fn.sum<number>('n').as('everywhere'),
-    ])
+    .select((eb) => ['gram', eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
     .where('gram', 'in', [...trigrams])
     .where('kind', '=', kind)
     .groupBy('gram')

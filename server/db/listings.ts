@@ -188,9 +188,7 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
     if (page) return page
   }
   const rows =
-    sample.hits.length >= offset + limit
-      ? await rowsById(db, sample.hits.slice(offset, offset + limit))
-      : (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
   const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await facetCount(db, kind, f, district))) / sample.seen))
   return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
@@ -204,7 +202,13 @@ async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distri
   const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l INDEXED BY listings_by_id
     WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${found.exact ? sql`` : keywordMatch(kw)}
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return { rows: await rowsById(db, order.rows.slice(offset, offset + limit).map((r) => r.id)), total: order.rows.length }
+  return {
+    rows: await rowsById(
+      db,
+      order.rows.slice(offset, offset + limit).map((r) => r.id),
+    ),
+    total: order.rows.length,
+  }
 }
 
 /** List rows by id, in feed order. */
