@@ -230,10 +230,11 @@ async function writerLoop(url: string, token: string, openid: string, until: num
     return { res, body }
   }
   const auth = { 'wx-token': openid, 'content-type': 'application/json' }
+  // Without pictures: a new one must be a file the writer uploaded to its own folder, which is
+  // the upload benchmark's part, not this one's.
+  const release = { ...releaseBodies.rent, pics: [] }
   while (Date.now() < until) {
-    const created = await timed(() =>
-      fetch(`${url}${P}?s=content&lx=add&stoken=&openid=&token=${token}&from=small`, { method: 'POST', headers: json, body: JSON.stringify({ data: releaseBodies.rent }) }),
-    )
+    const created = await timed(() => fetch(`${url}${P}?s=content&lx=add&stoken=&openid=&token=${token}&from=small`, { method: 'POST', headers: json, body: JSON.stringify({ data: release }) }))
     const id = (created.body.data as { cfid?: number } | undefined)?.cfid
     if (created.body.status !== 0 || !id) {
       failed++

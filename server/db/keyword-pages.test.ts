@@ -132,6 +132,25 @@ describe('keyword list pages', () => {
     60_000,
   )
 
+  it('find a long keyword whose pieces are too common for the candidates by its whole text, as the plain scan does', async () => {
+    let several = 0
+    for (const kw of [...keywords].filter((k) => Array.from(k).length > 5)) {
+      for (const c of CITIES) {
+        for (const [name, f] of filters(c.code)) {
+          const want = await plainScan(KIND.rent, f, kw)
+          if (want.length > 1) several++
+          const got = await feedPage(db, KIND.rent, { ...f, keyword: kw }, 1, 1, { indexLimit: 2000, checkLimit: 0, sample: 1 })
+          expect(
+            got.rows.map((r) => r.id),
+            `${kw} in ${c.code} by ${name}`,
+          ).toEqual(want.slice(0, 1))
+          expect(got.total, `${kw} in ${c.code} by ${name}`).toBe(want.length)
+        }
+      }
+    }
+    expect(several).toBeGreaterThan(5)
+  })
+
   it('scales a sampled count without going below the rows shown or above the pieces counted', async () => {
     const city = cityScope('320400')!
     for (const kw of ['厂房', '号', '1', '标准厂房']) {

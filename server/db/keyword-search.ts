@@ -81,9 +81,24 @@ export function exactCandidates(keyword: string): boolean {
 export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<Candidates | null> {
   const kw = foldCase(keyword)
   if (kw.includes('\u0001')) return null
-  const exact = exactCandidates(kw)
   const terms = charLength(kw) >= 3 ? await rareTrigrams(db, kind, kw, scope.cityCodes) : await startingTrigrams(db, kind, kw, scope.cityCodes)
-  if (!terms) return null
+  return terms && lookUp(db, kind, terms, scope, limit, exactCandidates(kw))
+}
+
+/**
+ * Ids of the published listings of the kind in the scope holding the keyword (of three characters
+ * or more) as a whole, at most `limit`: for a keyword whose every trigram is common, though it
+ * is not. It reads the whole match list of each trigram, whose length follows the data: the
+ * last resort before walking the whole feed.
+ */
+export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<number[] | null> {
+  const kw = foldCase(keyword)
+  if (kw.includes('\u0001') || charLength(kw) < 3) return null
+  const found = await lookUp(db, kind, { text: phrase(kw), inCities: 0, everywhere: Infinity }, scope, limit, true)
+  return found.ids
+}
+
+async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
   if (terms.text === null) return { ids: [], exact }
   let query = `{title address} : (${terms.text})`
   // The scope's match list holds every listing of the city: read only when it removes more

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
 import type { DB, ListingsTable } from './schema.ts'
-import { candidateIds, exactCandidates, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex } from './keyword-search.ts'
+import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
 import { foldCase } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
@@ -183,9 +183,9 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // The sample was the whole feed: exact.
   if (sample.seen < tuning.sample) return { rows: await rowsById(db, sample.hits.slice(offset, offset + limit)), total: sample.hits.length }
   if (sample.hits.length < offset + limit && !inCities.exact) {
-    // Its pieces are common, the keyword perhaps not: the index, if it holds few candidates.
-    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most)
-    if (page) return page
+    // Its pieces are common, the keyword perhaps not: the index, if it holds few listings.
+    const ids = await holdingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
+    if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit)
   }
   const rows =
     sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
@@ -197,6 +197,10 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
 async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, most: number) {
   const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
   if (!found || found.ids.length > most) return null
+  return orderedPage(db, kind, f, district, kw, found, offset, limit)
+}
+
+async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number) {
   if (found.ids.length === 0) return { rows: [], total: 0 }
   // Ordered and filtered from the index by id; the table is read only for the text of those left.
   const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l INDEXED BY listings_by_id
