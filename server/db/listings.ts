@@ -169,12 +169,12 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
 async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
+  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
   const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
   if (inCities.n <= most) {
-    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most)
+    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null)
     if (page) return page
   }
-  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
   if (inCities.exact && unfiltered) {
     const rows = (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
     return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
@@ -194,17 +194,31 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
 }
 
 /** The page from the text index's candidates (each row checked unless all hold the keyword); null when the index holds more than `most`. */
-async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, most: number) {
+async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, most: number, total: number | null) {
   const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
   if (!found || found.ids.length > most) return null
-  return orderedPage(db, kind, f, district, kw, found, offset, limit)
+  return orderedPage(db, kind, f, district, kw, found, offset, limit, total)
 }
 
-async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number) {
-  if (found.ids.length === 0) return { rows: [], total: 0 }
+// Walking the feed index costs about this many times less per entry than finding a candidate by id.
+const WALK_PER_LOOKUP = 20
+
+/** `total`: the count when it is known already (the piece table's, no other filter). */
+async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number, total: number | null = null) {
+  const n = found.ids.length
+  if (n === 0) return { rows: [], total: 0 }
+  const check = found.exact ? sql`` : keywordMatch(kw)
+  if (found.exact && total !== null) {
+    // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
+    const feed = await facetCount(db, kind, f, district)
+    if (((offset + limit) * feed) / n < WALK_PER_LOOKUP * n) {
+      const rows = await feedRows(kind, f, district, sql`AND l.id IN (${sql.join(found.ids)})`, limit, offset).execute(db)
+      return { rows: rows.rows, total }
+    }
+  }
   // Ordered and filtered from the index by id; the table is read only for the text of those left.
   const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l INDEXED BY listings_by_id
-    WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${found.exact ? sql`` : keywordMatch(kw)}
+    WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
   return {
     rows: await rowsById(
