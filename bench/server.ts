@@ -100,6 +100,7 @@ const KEYWORDS: [string, string][] = [
   ['2 chars, rare', '北工'],
   ['3 chars, common', '层厂房'],
   ['3 chars, rare', '坛科技'],
+  ['3 chars, about 1,000 per million', '工业园'],
   ['6 chars, common', '单层厂房出租'],
   ['6 chars, rare', '江路652号'],
   ['12 chars, common', '技产业园多层厂房出租 带'],
@@ -137,11 +138,28 @@ function freePort(): Promise<number> {
   })
 }
 
-function rss(pid: number): { now: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
-  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
+/**
+ * The server's memory (main thread and read workers are one process): RSS as the headline, split
+ * into its anonymous part (the process's own heaps: V8, SQLite's caches, malloc) and its
+ * file-backed part (the node binary and libraries, pages of the OS shared with other processes;
+ * SQLite does not map the database file), and PSS (shared pages divided among their sharers).
+ */
+interface Memory {
+  rss: number
+  anon: number
+  file: number
+  pss: number
+  peak: number
 }
+
+function memory(pid: number): Memory {
+  const mb = (text: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+  return { rss: mb(status, 'VmRSS'), anon: mb(status, 'RssAnon'), file: mb(status, 'RssFile') + mb(status, 'RssShmem'), pss: mb(rollup, 'Pss'), peak: mb(status, 'VmHWM') }
+}
+
+const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}, PSS ${Math.round(m.pss)})`
 
 /** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
 async function startServer(dbFile: string): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
@@ -212,10 +230,11 @@ async function writerLoop(url: string, token: string, openid: string, until: num
     return { res, body }
   }
   const auth = { 'wx-token': openid, 'content-type': 'application/json' }
+  // Without pictures: a new one must be a file the writer uploaded to its own folder, which is
+  // the upload benchmark's part, not this one's.
+  const release = { ...releaseBodies.rent, pics: [] }
   while (Date.now() < until) {
-    const created = await timed(() =>
-      fetch(`${url}${P}?s=content&lx=add&stoken=&openid=&token=${token}&from=small`, { method: 'POST', headers: json, body: JSON.stringify({ data: releaseBodies.rent }) }),
-    )
+    const created = await timed(() => fetch(`${url}${P}?s=content&lx=add&stoken=&openid=&token=${token}&from=small`, { method: 'POST', headers: json, body: JSON.stringify({ data: release }) }))
     const id = (created.body.data as { cfid?: number } | undefined)?.cfid
     if (created.body.status !== 0 || !id) {
       failed++
@@ -248,7 +267,11 @@ async function runSize(size: number): Promise<void> {
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
-    record('memory idle (RSS)', size, `${Math.round(rss(server.pid!).now)} MB`)
+    record('memory right after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
+    // What the start leaves (the map outlines' text, twice 18 MB) goes at V8's first idle full
+    // collection, about 25 s on: the idle figure is taken after it.
+    await new Promise((r) => setTimeout(r, 30_000))
+    record('memory idle, 30 s after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
     const plain: [string, autocannon.Request[], number][] = [
       ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
@@ -272,7 +295,7 @@ async function runSize(size: number): Promise<void> {
 
     if (wanted('head of line')) await headOfLine(url, size, rentIds)
     if (wanted('writer')) await writers(url, size, rentIds, token, openid)
-    record('memory peak (RSS high-water mark)', size, `${Math.round(rss(server.pid!).peak)} MB`)
+    record('memory peak: RSS high-water mark', size, `${Math.round(memory(server.pid!).peak)} MB`)
   } finally {
     if (server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((r) => server.once('exit', r))
@@ -287,15 +310,21 @@ async function runSize(size: number): Promise<void> {
 
 /** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
 async function underLoad(url: string, size: number, rentIds: number[], pid: number): Promise<void> {
-  let highest = 0
-  const sample = setInterval(() => (highest = Math.max(highest, rss(pid).now)), 100)
+  let highest: Memory | undefined
+  const sample = setInterval(() => {
+    const m = memory(pid)
+    if (!highest || m.rss > highest.rss) highest = m
+  }, 100)
   const mixed = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
   try {
     record('mixed reads, 100 connections', size, figure(await cannon(url, mixed, 100)))
   } finally {
     clearInterval(sample)
   }
-  record('memory under 100 connections (RSS, highest sample)', size, `${Math.round(highest)} MB`)
+  if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', size, memoryCell(highest))
+  // What stays once the load is over and the idle workers have stopped (30 s).
+  await new Promise((r) => setTimeout(r, 35_000))
+  record('memory 35 s after the 100 connections: RSS (anon, file, PSS)', size, memoryCell(memory(pid)))
 }
 
 /** Detail and list pages while ten connections count long keywords. */
@@ -333,6 +362,9 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 async function main(): Promise<void> {
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers: ${workers}`)
+  console.log(
+    'memory: of the server process (main thread and read workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
+  )
   for (const size of SIZES) await runSize(size)
   const first = SIZES[0]
   const last = SIZES.at(-1)!

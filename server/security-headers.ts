@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { parse, type DefaultTreeAdapterMap } from 'parse5'
 import { SettingError } from './setting-error.ts'
@@ -126,17 +126,20 @@ export function cspDirectives(sources: AppSources, scriptHashes: string[] = []):
 }
 
 /**
- * Security headers on every answer (@fastify/helmet): the Content-Security-Policy of the app, no
- * framing by other pages, and a referrer that carries no path to other origins.
+ * Security headers on every answer (helmet): the Content-Security-Policy of the app, no framing
+ * by other pages, and a referrer that carries no path to other origins. The middleware is made
+ * once: made per request (as the Fastify plugin does) it parses the policy each time, a
+ * fifteenth of the main thread's work under a flood of reads.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, isPublic: (path: string) => boolean): Promise<void> {
   const page = join(config.distDir, 'index.html')
   const hashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
-  await app.register(helmet, {
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.appSources, hashes) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
   })
+  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
   // API answers stay with their own origin; the app's files and pictures are public, and the
   // sandboxed web view (an opaque origin) loads the stylesheets of the app's own pages.
   app.addHook('onSend', async (req, reply) => {

@@ -8,7 +8,8 @@ import type { DB } from './schema.ts'
 import { insertListings, listing, publisher, T0 } from './test-listings.ts'
 
 // Keyword pages against the plain scan of the same listings, on every path the planner can take:
-// the text index (rare keywords), the feed walk with exact counts, and the sampled count.
+// the text index (rare keywords), the feed walk with exact counts, the sample of the feed, and
+// the sampled count.
 const CITIES = [
   { code: '320400', districts: ['320411', '320412', '320402'] },
   { code: '320500', districts: ['320506', '320505'] },
@@ -88,9 +89,9 @@ async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<num
 }
 
 const paths: [string, KeywordTuning][] = [
-  ['the text index', { indexLimit: 2000, sample: 1_000_000, walk: 1 }],
-  ['the feed walk', { indexLimit: 0, sample: 1_000_000, walk: 1_000_000 }],
-  ['a short look down the feed, then the index', { indexLimit: 2000, sample: 1_000_000, walk: 4 }],
+  ['the text index', { indexLimit: 2000, checkLimit: 2000, sample: 1_000_000 }],
+  ['the feed walk and a sample of the whole feed', { indexLimit: 0, checkLimit: 0, sample: 1_000_000 }],
+  ['the index for the rarest, the feed for the others', { indexLimit: 6, checkLimit: 3, sample: 1_000_000 }],
 ]
 
 describe('keyword list pages', () => {
@@ -131,6 +132,25 @@ describe('keyword list pages', () => {
     60_000,
   )
 
+  it('find a long keyword whose pieces are too common for the candidates by its whole text, as the plain scan does', async () => {
+    let several = 0
+    for (const kw of [...keywords].filter((k) => Array.from(k).length > 5)) {
+      for (const c of CITIES) {
+        for (const [name, f] of filters(c.code)) {
+          const want = await plainScan(KIND.rent, f, kw)
+          if (want.length > 1) several++
+          const got = await feedPage(db, KIND.rent, { ...f, keyword: kw }, 1, 1, { indexLimit: 2000, checkLimit: 0, sample: 1 })
+          expect(
+            got.rows.map((r) => r.id),
+            `${kw} in ${c.code} by ${name}`,
+          ).toEqual(want.slice(0, 1))
+          expect(got.total, `${kw} in ${c.code} by ${name}`).toBe(want.length)
+        }
+      }
+    }
+    expect(several).toBeGreaterThan(5)
+  })
+
   it('scales a sampled count without going below the rows shown or above the pieces counted', async () => {
     const city = cityScope('320400')!
     for (const kw of ['厂房', '号', '1', '标准厂房']) {
@@ -138,7 +158,7 @@ describe('keyword list pages', () => {
       const want = await plainScan(KIND.rent, f, kw)
       const all = await plainScan(KIND.rent, { city }, kw)
       expect(want.length, kw).toBeGreaterThan(3)
-      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, sample: 8, walk: 1_000_000 })
+      const got = await feedPage(db, KIND.rent, f, 2, 3, { indexLimit: 0, checkLimit: 0, sample: 8 })
       expect(got.rows.map((r) => r.id)).toEqual(want.slice(3, 6))
       expect(got.total).toBeGreaterThanOrEqual(3 + got.rows.length)
       expect(got.total).toBeLessThanOrEqual(all.length)

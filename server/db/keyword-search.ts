@@ -61,25 +61,94 @@ export interface TextScope {
   district: string | null
 }
 
-/**
- * Ids of the published listings of the kind in the scope whose title or address holds the
- * keyword, at most `limit` of them (in no particular order); null when the index cannot answer
- * (a short keyword that begins too many trigrams).
- */
-export async function matchingIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<number[] | null> {
-  const kw = foldCase(keyword)
-  if (kw.includes('\u0001')) return null
-  const alternatives = charLength(kw) >= 3 ? [kw] : await startingTrigrams(db, kind, kw, scope.cityCodes)
-  if (!alternatives) return null
-  let query = `{title address} : (${alternatives.map(phrase).join(' OR ')}) AND scope : (${scope.cityCodes.map((c) => phrase(cityToken(c))).join(' OR ')})`
-  if (scope.district) query += ` AND scope : ${phrase(districtToken(scope.district))}`
-  const t = textTable(kind)
-  const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${query} LIMIT ${limit}`.execute(db)
-  return r.rows.map((x) => x.id)
+export interface Candidates {
+  /** At most the limit, in no particular order. */
+  ids: number[]
+  /** Every one holds the keyword (up to three characters); otherwise the caller checks each row. */
+  exact: boolean
 }
 
-/** The trigrams of the indexed texts (padded at their ends) that begin with a keyword of one or two characters. */
-async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<string[] | null> {
+/** Whether the candidates of a keyword all hold it (up to three characters: its trigram, or those it begins). */
+export function exactCandidates(keyword: string): boolean {
+  return charLength(keyword) <= 3
+}
+
+/**
+ * Ids of published listings of the kind that may hold the keyword: every one in the scope that
+ * holds it, perhaps with others (of other cities too), at most `limit`. Null when the index
+ * cannot answer (a short keyword that begins too many trigrams, a keyword the index cannot hold).
+ */
+export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<Candidates | null> {
+  const kw = foldCase(keyword)
+  if (kw.includes('\u0001')) return null
+  const terms = charLength(kw) >= 3 ? await rareTrigrams(db, kind, kw, scope.cityCodes) : await startingTrigrams(db, kind, kw, scope.cityCodes)
+  return terms && lookUp(db, kind, terms, scope, limit, exactCandidates(kw))
+}
+
+/**
+ * Ids of the published listings of the kind in the scope holding the keyword (of three characters
+ * or more) as a whole, at most `limit`: for a keyword whose every trigram is common, though it
+ * is not. It reads the whole match list of each trigram, whose length follows the data: the
+ * last resort before walking the whole feed.
+ */
+export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<number[] | null> {
+  const kw = foldCase(keyword)
+  if (kw.includes('\u0001') || charLength(kw) < 3) return null
+  const found = await lookUp(db, kind, { text: phrase(kw), inCities: 0, everywhere: Infinity }, scope, limit, true)
+  return found.ids
+}
+
+async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
+  if (terms.text === null) return { ids: [], exact }
+  let query = `{title address} : (${terms.text})`
+  // The scope's match list holds every listing of the city: read only when it removes more
+  // candidates than it costs (a district's code names its city too).
+  if (scope.district) query += ` AND scope : ${phrase(districtToken(scope.district))}`
+  else if (terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)) query += ` AND scope : (${scope.cityCodes.map((c) => phrase(cityToken(c))).join(' OR ')})`
+  const t = textTable(kind)
+  const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${query} LIMIT ${limit}`.execute(db)
+  return { ids: r.rows.map((x) => x.id), exact }
+}
+
+/** The text a keyword is looked up by, and bounds of the listings holding it in the cities and everywhere; text null: none can. */
+interface Terms {
+  text: string | null
+  inCities: number
+  everywhere: number
+}
+
+const SCOPE_SLACK = 50
+
+// The trigrams of a keyword looked up: those at most this many times commoner than its rarest,
+// and no more of them than this.
+const COMMONER = 20
+const MOST_TRIGRAMS = 6
+
+/**
+ * A keyword of three characters or more, by its rarer trigrams (counted in the piece table), all
+ * of them together. Not the keyword as a phrase: that reads the match list and the positions of
+ * each trigram, and a common one ("建筑面") holds most listings, so the cost would follow the size
+ * of the data, not the matches; the rows are checked anyway.
+ */
+async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<Terms> {
+  const chars = Array.from(kw)
+  const trigrams = new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))
+  const rows = await db
+    .selectFrom('listing_pieces')
+    .select((eb) => ['gram', eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
+    .where('gram', 'in', [...trigrams])
+    .where('kind', '=', kind)
+    .groupBy('gram')
+    .execute()
+  const held = rows.map((r) => ({ gram: r.gram, inCities: Number(r.inCities), everywhere: Number(r.everywhere) })).filter((r) => r.inCities > 0)
+  if (held.length < trigrams.size) return { text: null, inCities: 0, everywhere: 0 }
+  held.sort((a, b) => a.inCities - b.inCities)
+  const rarer = held.filter((r) => r.inCities <= held[0].inCities * COMMONER).slice(0, MOST_TRIGRAMS)
+  return { text: rarer.map((r) => phrase(r.gram)).join(' AND '), inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
+}
+
+/** The trigrams of the indexed texts (padded at their ends) that begin with a keyword of one or two characters, as alternatives. */
+async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<Terms | null> {
   const len = charLength(kw)
   const rows = await db
     .selectFrom('listing_pieces')
@@ -99,7 +168,14 @@ async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCode
     if (n === 3) out.add(gram)
     else if (n === 2) out.add(gram + PAD.slice(0, 1))
   }
-  return out.size > MAX_ALTERNATIVES ? null : [...out]
+  if (out.size > MAX_ALTERNATIVES) return null
+  const held = await db
+    .selectFrom('listing_pieces')
+    .select((eb) => [eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
+    .where('gram', '=', kw)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return { text: [...out].map(phrase).join(' OR '), inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
 }
 
 /** Published listings of each kind, in every city, whose title or address holds the keyword. */
@@ -154,5 +230,7 @@ export async function rebuildKeywordIndex(trx: Kysely<DB>): Promise<void> {
     await sql`INSERT INTO ${t} (rowid, title, address, scope)
       SELECT id, lower(title) || char(1, 1), lower(address) || char(1, 1), ${scopeSql('city_code', 0xe000)} || ' ' || ${scopeSql('district_code', 0xe100)}
       FROM listings WHERE kind = ${kind} AND status = 1`.execute(trx)
+    // Filled in bulk, the index is left in many segments, each read by every lookup: one.
+    await sql`INSERT INTO ${t} (${t}) VALUES ('optimize')`.execute(trx)
   }
 }

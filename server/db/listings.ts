@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
 import type { DB, ListingsTable } from './schema.ts'
-import { keywordCountInCities, keywordCountsByKind, matchingIds, rebuildKeywordIndex } from './keyword-search.ts'
+import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
 import { foldCase } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
@@ -105,16 +105,19 @@ export type ItemRow = Pick<ListingRow, (typeof ITEM_COLUMNS)[number]> & { user_g
 
 const ITEM_SELECT = sql.raw(`${ITEM_COLUMNS.map((c) => `l.${c}`).join(', ')}, u."group" AS user_group`)
 
-// A keyword held by at most this many listings of the scope is read from the text index
-// (exact page and count); a commoner one is checked row by row while walking the feed, where a
-// match comes every few rows, and its count is taken from the piece table or a sample.
+// A keyword held by at most `indexLimit` listings of the city (its count, or for a long keyword
+// the count of its rarest piece) is read from the text index: exact page and count. The index's
+// candidates of a keyword of four characters or more are checked row by row (a few µs each), so
+// there it answers up to `checkLimit` of them, about what the sample costs. A commoner keyword is
+// checked in the newest `sample` listings of the feed, where a match comes every few rows, which
+// give the page and the count (scaled to the feed), or counted from the piece table (no other
+// filter, up to five characters) while the feed is walked for its page.
 export interface KeywordTuning {
   indexLimit: number
+  checkLimit: number
   sample: number
-  /** How far down the feed a long keyword is first looked for. */
-  walk: number
 }
-const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, sample: 600, walk: 1000 }
+const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, checkLimit: 600, sample: 600 }
 
 type Bound = ReturnType<typeof sql>
 
@@ -157,69 +160,99 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
 
 /**
  * A feed page with a keyword. Whatever the keyword, the work is bounded: a rare one is read
- * from the text index's match list (a bounded number of ids), a common one is met every few
- * rows of the feed (`tuning` sets the bounds; tests make them small). The count of a common
- * keyword is exact without further filters (piece table, keywords up to five characters) and
- * otherwise scaled from a sample of the feed.
+ * from the text index's candidates (a bounded number of ids, each checked), a common one is met
+ * every few rows of the feed (`tuning` sets the bounds; tests make them small). The count of a
+ * common keyword is exact without further filters (piece table, keywords up to five characters)
+ * and otherwise scaled from the sample of the feed; then `pageCount` is an estimate, never below
+ * the rows shown.
  */
 async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
-  let rows: ItemRow[] | null = null
-  if (!inCities.exact) {
-    // A long keyword, whose pieces bound its count from above only: met in the newest part of
-    // the feed it is common; otherwise rare enough, most likely, for the index.
-    const newest = await feedRows(kind, f, district, keywordMatch(kw), offset + limit, 0, tuning.walk).execute(db)
-    if (newest.rows.length === offset + limit) rows = newest.rows.slice(offset)
-  }
-  if (!rows && (!inCities.exact || inCities.n <= tuning.indexLimit)) {
-    const ids = await matchingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
-    if (ids && ids.length <= tuning.indexLimit) return matchedPage(db, kind, f, district, ids, offset, limit)
-  }
-  rows ??= (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
-  const total = inCities.exact && unfiltered ? inCities.n : await sampledCount(db, kind, f, district, kw, inCities.n, tuning.sample)
-  return { rows, total: rows.length > 0 ? Math.max(total, offset + rows.length) : total }
+  const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
+  if (inCities.n <= most) {
+    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null)
+    if (page) return page
+  }
+  if (inCities.exact && unfiltered) {
+    const rows = (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+    return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
+  }
+  const sample = await feedSample(db, kind, f, district, kw, tuning.sample)
+  // The sample was the whole feed: exact.
+  if (sample.seen < tuning.sample) return { rows: await rowsById(db, sample.hits.slice(offset, offset + limit)), total: sample.hits.length }
+  if (sample.hits.length < offset + limit && !inCities.exact) {
+    // Its pieces are common, the keyword perhaps not: the index, if it holds few listings.
+    const ids = await holdingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
+    if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit)
+  }
+  const rows =
+    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+  const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await facetCount(db, kind, f, district))) / sample.seen))
+  return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
 
-async function matchedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, ids: number[], offset: number, limit: number) {
-  if (ids.length === 0) return { rows: [], total: 0 }
-  // NOT INDEXED: the listings are fetched by id, never by walking a feed index past the list.
-  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l NOT INDEXED
-    WHERE l.id IN (${sql.join(ids)}) AND ${feedWhere(kind, f, district)}
+/** The page from the text index's candidates (each row checked unless all hold the keyword); null when the index holds more than `most`. */
+async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, most: number, total: number | null) {
+  const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
+  if (!found || found.ids.length > most) return null
+  return orderedPage(db, kind, f, district, kw, found, offset, limit, total)
+}
+
+// Walking the feed index costs about this many times less per entry than finding a candidate by id.
+const WALK_PER_LOOKUP = 20
+
+/** `total`: the count when it is known already (the piece table's, no other filter). */
+async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number, total: number | null = null) {
+  const n = found.ids.length
+  if (n === 0) return { rows: [], total: 0 }
+  const check = found.exact ? sql`` : keywordMatch(kw)
+  if (found.exact && total !== null) {
+    // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
+    const feed = await facetCount(db, kind, f, district)
+    if (((offset + limit) * feed) / n < WALK_PER_LOOKUP * n) {
+      const rows = await feedRows(kind, f, district, sql`AND l.id IN (${sql.join(found.ids)})`, limit, offset).execute(db)
+      return { rows: rows.rows, total }
+    }
+  }
+  // Ordered and filtered from the index by id; the table is read only for the text of those left.
+  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l INDEXED BY listings_by_id
+    WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  const pageIds = order.rows.slice(offset, offset + limit).map((r) => r.id)
-  if (pageIds.length === 0) return { rows: [], total: order.rows.length }
+  return {
+    rows: await rowsById(
+      db,
+      order.rows.slice(offset, offset + limit).map((r) => r.id),
+    ),
+    total: order.rows.length,
+  }
+}
+
+/** List rows by id, in feed order. */
+async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
+  if (ids.length === 0) return []
   const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l NOT INDEXED
     LEFT JOIN users AS u ON u.id = l.user_id
-    WHERE l.id IN (${sql.join(pageIds)})
+    WHERE l.id IN (${sql.join(ids)})
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return { rows: rows.rows, total: order.rows.length }
+  return rows.rows
 }
 
-/** The matches among the newest `sample` listings of the feed, scaled to the whole feed (exact when the feed is no longer). */
-async function sampledCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, upper: number, sample: number): Promise<number> {
-  const size = await facetCount(db, kind, f, district)
-  const r = await sql<{ seen: number; hits: number }>`SELECT count(*) AS seen,
-      coalesce(sum(instr(lower(s.title), ${kw}) > 0 OR instr(lower(s.address), ${kw}) > 0), 0) AS hits
-    FROM (SELECT l.title, l.address FROM listings AS l INDEXED BY ${feedIndex(district)}
-      WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}) AS s`.execute(db)
-  const { seen, hits } = r.rows[0] ?? { seen: 0, hits: 0 }
-  if (Number(seen) < sample) return Number(hits)
-  return Math.min(upper, Math.round((Number(hits) * size) / Number(seen)))
+/** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
+async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
+  const r = await sql<{ id: number; hit: number }>`SELECT l.id, (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0) AS hit
+    FROM listings AS l INDEXED BY ${feedIndex(district)}
+    WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
+  return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
 }
 
 function feedIndex(district: string | null) {
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
-function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number, within?: number) {
-  // `within`: only among the newest that many listings of the feed.
-  const from = within
-    ? sql`(SELECT l.id FROM listings AS l INDEXED BY ${feedIndex(district)} WHERE ${feedWhere(kind, f, district)}
-        ORDER BY l.updated_at DESC, l.id DESC LIMIT ${within}) AS w CROSS JOIN listings AS l ON l.id = w.id`
-    : sql`listings AS l INDEXED BY ${feedIndex(district)}`
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM ${from}
+function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district)}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`

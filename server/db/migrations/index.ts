@@ -5,6 +5,8 @@ import * as m003 from './003-listing-search.ts'
 import * as m004 from './004-abuse-limits.ts'
 import * as m005 from './005-upload-records.ts'
 import * as m006 from './006-keyword-pages.ts'
+import * as m007 from './007-text-index-merge.ts'
+import * as m008 from './008-listings-by-id.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -14,4 +16,6 @@ export const migrations: [string, Migration][] = [
   ['004-abuse-limits', m004],
   ['005-upload-records', m005],
   ['006-keyword-pages', m006],
+  ['007-text-index-merge', m007],
+  ['008-listings-by-id', m008],
 ]
