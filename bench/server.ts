@@ -177,6 +177,8 @@ async function startServer(dbFile: string): Promise<{ url: string; server: Child
       SEED: 'none',
       LOG_LEVEL: 'warn',
       PUBLISH_LIMIT: '1000000',
+      // One writer on one address loops far past what a person may create in an hour.
+      RATE_LIMIT_FACTOR: '1000000',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })

@@ -125,7 +125,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  const limits = await registerLimits(app)
+  const limits = await registerLimits(app, config.rateLimitFactor)
   await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)

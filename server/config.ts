@@ -27,6 +27,8 @@ export interface ServerConfig {
   ossConcurrentUploads: number
   lbsKey: string
   publishLimit: number
+  /** Every per-user and per-address limit of the actions, times this (a load test from one address). */
+  rateLimitFactor: number
   /** Drafts per user: listings kept past the publication limit. */
   draftLimit: number
   corsOrigins: string[]
@@ -129,6 +131,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossConcurrentUploads: int(env, 'OSS_CONCURRENT_UPLOADS', 3, 1, 100),
     lbsKey: text(env, 'LBS_KEY', 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001'),
     publishLimit: int(env, 'PUBLISH_LIMIT', 50, 0, 1_000_000),
+    rateLimitFactor: int(env, 'RATE_LIMIT_FACTOR', 1, 1, 1_000_000),
     draftLimit: int(env, 'DRAFT_LIMIT', 20, 0, 1_000_000),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')

@@ -54,7 +54,7 @@ export interface Limits {
  * Registers @fastify/rate-limit (for no route of its own) and makes the counters of LIMITS, kept
  * in memory per rule: one process serves the whole backend.
  */
-export async function registerLimits(app: FastifyInstance): Promise<Limits> {
+export async function registerLimits(app: FastifyInstance, factor = 1): Promise<Limits> {
   await app.register(rateLimit, { global: false })
   const callers = new WeakMap<FastifyRequest, SessionUser | null>()
   const checks = Object.fromEntries(
@@ -63,7 +63,7 @@ export async function registerLimits(app: FastifyInstance): Promise<Limits> {
       (rules as Rule[]).map((rule) => ({
         rule,
         check: app.createRateLimit({
-          max: rule.max,
+          max: rule.max * factor,
           timeWindow: rule.windowMs,
           keyGenerator: (req) => (rule.per === 'user' ? `user:${callers.get(req)?.id}` : `address:${clientAddress(req)}`),
         }),

@@ -200,6 +200,15 @@ describe('creating listings', () => {
     for (let i = 0; i < 120; i++) await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })
     expect((await mainApi(app, `${deletePath.sell}&id=${id}`, {}, { token: owner.token })).json().msg).toBe('操作过于频繁，请稍后再试')
   })
+
+  it('raises every limit by RATE_LIMIT_FACTOR', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 100, draftLimit: 0, rateLimitFactor: 2 })
+    owner = await login(app)
+    const sell = { ...releaseBodies.sell, pics: [] }
+    for (let i = 0; i < 60; i++) expect((await create('sell', sell)).status).toBe(0)
+    expect((await create('sell', sell)).msg).toBe('操作过于频繁，请稍后再试')
+  })
 })
 
 const publicList: Record<Kind, string> = {
