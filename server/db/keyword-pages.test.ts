@@ -89,7 +89,8 @@ async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<num
 }
 
 const paths: [string, KeywordTuning][] = [
-  ['the text index', { indexLimit: 2000, checkLimit: 2000, sample: 1_000_000 }],
+  ['the text index', { indexLimit: 2000, checkLimit: 2000, sample: 1_000_000, walkBelow: 0 }],
+  ['the feed walk for every keyword the piece table counts', { indexLimit: 2000, checkLimit: 2000, sample: 1_000_000, walkBelow: 1e12 }],
   ['the feed walk and a sample of the whole feed', { indexLimit: 0, checkLimit: 0, sample: 1_000_000 }],
   ['the index for the rarest, the feed for the others', { indexLimit: 6, checkLimit: 3, sample: 1_000_000 }],
 ]

@@ -116,6 +116,8 @@ export interface KeywordTuning {
   indexLimit: number
   checkLimit: number
   sample: number
+  /** A keyword whose count is known walks the feed when the rows to walk stay under this many times its count squared (default 1). */
+  walkBelow?: number
 }
 const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, checkLimit: 600, sample: 600 }
 
@@ -171,11 +173,17 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   if (inCities.n === 0) return { rows: [], total: 0 }
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
   const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
-  if (inCities.n <= most) {
+  const known = inCities.exact && unfiltered
+  // A keyword that many listings of the city hold (as many in a larger city) is met as soon by
+  // walking the feed as by finding each of its candidates: the walk's length follows how densely
+  // it is held, the candidates' number the size of the data. Under other filters its count is
+  // then the sample's, as for any common keyword.
+  const dense = inCities.exact && (offset + limit) * (await facetCount(db, kind, f, district)) < (tuning.walkBelow ?? 1) * inCities.n * inCities.n
+  if (inCities.n <= most && !dense) {
     const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null)
     if (page) return page
   }
-  if (inCities.exact && unfiltered) {
+  if (known) {
     const rows = (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
     return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
   }
