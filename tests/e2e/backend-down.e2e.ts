@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CHANGZHOU, onTop, presetStore, pullDown, shot, topPage } from './harness'
+import { onTop, pullDown, shot, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -13,8 +13,7 @@ const HOME_REQUESTS = 4
 
 /** A logged-in phone in 常州 whose backend does not answer until `restart`. */
 async function phone(): Promise<{ page: Page; restart: () => Promise<void> }> {
-  const context = await e2e.phone()
-  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
+  const context = await e2e.inChangzhou()
   await context.route(BACKEND, (route) => route.abort('connectionrefused'))
   return { page: await context.newPage(), restart: () => context.unroute(BACKEND) }
 }

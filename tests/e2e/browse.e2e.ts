@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CHANGZHOU, onTop, presetStore, shot, titleBar, topPage } from './harness'
+import { onTop, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -9,8 +9,7 @@ let page: Page
 let requests: Request[]
 
 beforeEach(async () => {
-  context = await e2e.phone()
-  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
+  context = await e2e.inChangzhou()
   page = await context.newPage()
   requests = []
   page.on('request', (req) => requests.push(req))

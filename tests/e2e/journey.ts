@@ -2,7 +2,7 @@
 // a logged-in demo user when asked for, and phones that are closed after each test.
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { launchBrowser, login, newPhone, startStack, type Stack } from './harness'
+import { CHANGZHOU, launchBrowser, login, newPhone, presetStore, startStack, type Stack } from './harness'
 
 export type Session = Awaited<ReturnType<typeof login>>
 
@@ -14,6 +14,8 @@ export interface Journey {
   readonly session: Session
   /** A fresh phone (see newPhone), closed after the test that opened it. */
   phone(options?: Parameters<typeof newPhone>[2]): Promise<BrowserContext>
+  /** A fresh phone of the logged-in demo user with 常州 chosen. */
+  inChangzhou(options?: Parameters<typeof newPhone>[2]): Promise<BrowserContext>
 }
 
 /** Registers the file's hooks: the stack and chromium started before its tests and closed after them. */
@@ -51,6 +53,11 @@ export function journey(options: { login?: boolean } = {}): Journey {
     async phone(phoneOptions) {
       const context = await newPhone(browser, stack, phoneOptions)
       phones.push(context)
+      return context
+    },
+    async inChangzhou(phoneOptions) {
+      const context = await this.phone(phoneOptions)
+      await presetStore(context, { ...session, ...CHANGZHOU })
       return context
     },
   }

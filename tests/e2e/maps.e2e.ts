@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CHANGZHOU, onTop, PHONE_POSITION, presetStore, shot, storeValue, titleBar, topPage } from './harness'
+import { onTop, PHONE_POSITION, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 import { dragMap } from './map-gestures'
 
@@ -10,8 +10,7 @@ let page: Page
 let requests: Request[]
 
 beforeEach(async () => {
-  context = await e2e.phone()
-  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
+  context = await e2e.inChangzhou()
   page = await context.newPage()
   requests = []
   page.on('request', (req) => requests.push(req))

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { CHANGZHOU, onTop, presetStore, shot, titleBar, topPage } from './harness'
+import { onTop, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -10,9 +10,7 @@ const NO_ANSWER = '网络不给力，请稍后重试'
 
 /** A fresh logged-in phone in 常州 (each test its own: no worker or store left from another). */
 async function phone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<Page> {
-  const context = await e2e.phone(options)
-  await presetStore(context, { ...e2e.session, ...CHANGZHOU })
-  return context.newPage()
+  return (await e2e.inChangzhou(options)).newPage()
 }
 
 async function firstId(query: string, body: object = {}): Promise<number> {
