@@ -1,16 +1,28 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { transform } from 'esbuild'
 import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 
 // What index.html draws before any module has arrived: the title bar of the page the address
-// names (with its colours and back arrow), light placeholder rows, the tab bar on a tab page.
-// Its one inline script also asks at once for that page's own chunks, which the entry would
-// otherwise only ask for once it has run (code and styles in the CORS mode the entry asks for
-// them in, pictures in that of an <img>, or the browser would fetch each file twice).
+// names (with its colours and back arrow), light placeholder rows, the tab bar on a tab page,
+// and on a listing list the list's banner with its tab and filter bars. Its styles are inlined
+// and the app's own stylesheet moves to the end of the body, so this paint waits for no file
+// (the entry still waits for that stylesheet: a module script runs only once the stylesheets
+// above it have loaded). Its one inline script also asks at once for that page's own chunks,
+// which the entry would otherwise only ask for once it has run (code and styles in the CORS
+// mode the entry asks for them in, pictures in that of an <img>, or the browser would fetch
+// each file twice).
 
-const BOOT_SCRIPT = (table: string, files: string) =>
-  `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+/** The listing lists, whose first paint carries the list's head (their view is the shared list view). */
+export const listHeadPages = pageTable.map((row) => row.address).filter((address) => /^\/pages\/\w+\/list\/index$/.test(address))
+
+const BOOT_CSS = 'platform/browser/shell/boot.css'
+// The list view's banner, as the WebP copy the view itself offers.
+const LIST_BANNER = 'static/images/other/bg_list.webp'
+
+const BOOT_SCRIPT = (table: string, files: string, listHead: string) =>
+  `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[1]&4)b.querySelector('main').insertAdjacentHTML('beforebegin',${listHead});(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false
@@ -59,7 +71,7 @@ export function firstPaint(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const files = ctx.bundle ? pageFiles(ctx.bundle, root) : new Map<string, string[]>()
         const list: string[] = []
         const table: Record<string, [string, number, number[]]> = {}
@@ -68,12 +80,24 @@ export function firstPaint(): Plugin {
             const at = list.indexOf(`/${f}`)
             return at >= 0 ? at : list.push(`/${f}`) - 1
           })
-          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0), indices]
+          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0) | (listHeadPages.includes(row.address) ? 4 : 0), indices]
         }
         const tabs = tabBar.items.map((t) => `<span>${t.text}</span>`).join('')
         const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
         const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
-        return html.replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list))}</script>`)
+        const banner = `data:image/webp;base64,${readFileSync(resolve(root, LIST_BANNER)).toString('base64')}`
+        const listHead = `<img class="boot-banner" src="${banner}" width="750" height="240" alt=""><div class="boot-bars"><b></b><b></b></div>`
+        const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true })).code.trim()
+        // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
+        const sheets: string[] = []
+        const head = html.replace(/\n?\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        return head
+          .replace('</head>', `  <style>${css}</style>\n  </head>`)
+          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list), JSON.stringify(listHead))}</script>`)
+          .replace('</body>', `${sheets.map((tag) => `  ${tag}\n`).join('')}  </body>`)
       },
     },
   }

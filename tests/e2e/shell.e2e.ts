@@ -132,14 +132,18 @@ describe('app shell in the browser', () => {
     expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(1)
   })
 
-  it("paints the linked page's title bar and placeholder rows before any module has run, and asks for its chunks at once", async () => {
+  it("paints the linked page's first screen before any file has arrived, and asks for its chunks at once", async () => {
+    // Neither the entry nor any stylesheet arrives: what shows is index.html alone.
     await context.route('**/assets/index-*.js', (route) => route.abort())
+    await context.route('**/assets/*.css', (route) => route.abort())
     const asked: string[] = []
     page.on('request', (req) => asked.push(new URL(req.url()).pathname))
-    for (const [address, title, tabBar] of [
-      ['/pages/rent/list/index', '厂房出租', false],
-      ['/pages/usercenter/index', '我的', true],
-      ['/pages/nowhere/index', '首页', true],
+    for (const [address, title, tabBar, listHead] of [
+      ['/pages/rent/list/index', '厂房出租', false, true],
+      ['/pages/buy/list/index', '厂房求购', false, true],
+      ['/pages/usercenter/rent/list/index', '厂房出租', false, false],
+      ['/pages/usercenter/index', '我的', true, false],
+      ['/pages/nowhere/index', '首页', true, false],
     ] as const) {
       asked.length = 0
       await page.goto('about:blank')
@@ -148,13 +152,56 @@ describe('app shell in the browser', () => {
       expect(await page.locator('.boot-tabs').isVisible()).toBe(tabBar)
       expect(await page.locator('.boot-back').isVisible()).toBe(!tabBar)
       expect(await page.locator('.boot-row').count()).toBeGreaterThan(0)
+      // Styled by index.html itself: the title bar at its height, in the page's colours.
+      expect(await page.locator('.boot-bar').evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).backgroundColor])).toEqual([44, 'rgb(255, 85, 46)'])
+      // A listing list shows its banner at once, where and as large as the list's own.
+      const banner = page.locator('#boot img.boot-banner')
+      expect(await banner.count()).toBe(listHead ? 1 : 0)
+      if (listHead) {
+        await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
+        expect(
+          await banner.evaluate((el) => {
+            const r = el.getBoundingClientRect()
+            return [r.top, r.width, r.height]
+          }),
+        ).toEqual([44, 375, 120])
+      }
       if (address === '/pages/rent/list/index') await expect.poll(() => asked.some((p) => /\/assets\/ListView-[\w-]+\.js$/.test(p))).toBe(true)
     }
     await context.unroute('**/assets/index-*.js')
+    await context.unroute('**/assets/*.css')
     await page.goto('about:blank')
     await page.goto(`${e2e.stack.url}/#/pages/rent/list/index`)
     await expectTop('厂房出租', '/pages/rent/list/index')
     await expect.poll(() => page.locator('#boot').count()).toBe(0)
+    // The list's own banner takes the place of the first paint's.
+    expect(
+      await topPage(page)
+        .locator('img.banner')
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return [r.top, r.width, r.height]
+        }),
+    ).toEqual([44, 375, 120])
+  })
+
+  it('draws the app only once its stylesheet is in, over the first paint until then', async () => {
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await context.route('**/assets/main-*.css', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/#/pages/rent/list/index', { waitUntil: 'commit' })
+    await expect.poll(() => page.locator('#boot-title').textContent()).toBe('厂房出租')
+    await page.waitForTimeout(1500)
+    // The entry has arrived, but it does not run before the stylesheet: nothing unstyled shows.
+    expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
+    expect(await page.locator('#boot').isVisible()).toBe(true)
+    release()
+    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expect.poll(() => page.locator('#boot').count()).toBe(0)
+    expect(await titleBar(page).evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor)).toBe('rgb(255, 85, 46)')
   })
 
   it('opens nothing for an address outside the page table', async () => {
