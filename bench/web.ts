@@ -5,7 +5,9 @@
 // 2. Deep links: whether the linked page's first request goes out before any of the home page.
 // 3. In Chromium with the CPU throttled 4× (devtools throttling): long tasks when the city picker
 //    opens and when ten rows are appended, a detail page's layout shift on a slow network, and
-//    each page's largest contentful paint (element and time) on that network.
+//    each page's first and largest contentful paint on that network beside the reference page's
+//    (real delays, where Lighthouse's simulation counts every file fetched before the largest
+//    paint as needed for it).
 // BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
 // PARTS=interactions runs only that part.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -101,13 +103,17 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
 
 /** In the page: long tasks, layout shifts and LCP candidates (what Lighthouse's own element audits crash on in this Chromium). */
 function observe() {
-  const w = window as unknown as { __long: number[]; __cls: number; __lcp: string }
+  const w = window as unknown as { __long: number[]; __cls: number; __lcp: string; __lcpAt: number; __fcp: number }
   w.__long = []
   w.__cls = 0
   w.__lcp = ''
   new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; size: number; url: string })[]) {
       const el = e.element
+      w.__lcpAt = e.startTime
       w.__lcp = `${e.startTime.toFixed(0)} ms: ${el ? `<${el.tagName.toLowerCase()}${el.className ? ` class="${el.className}"` : ''}>` : '(removed)'} ${e.url ? e.url.replace(location.origin, '') : (el?.textContent ?? '').trim().slice(0, 16)}`
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
@@ -160,7 +166,7 @@ async function main() {
       ['city picker', `${stack.url}/#/pages/city/index`],
     ]
     if (PARTS.includes('lighthouse')) await lighthouseAll(targets, store)
-    if (PARTS.includes('interactions')) await interactions(stack.url, store, String(detailId))
+    if (PARTS.includes('interactions')) await interactions(stack.url, refUrl, store, String(detailId))
   } finally {
     await reference.close()
     await stack.close()
@@ -215,7 +221,7 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
 }
 
 /** Long tasks and layout shifts of what a person does, measured with PerformanceObserver at 4× CPU. */
-async function interactions(appUrl: string, store: Record<string, StoredValue>, detailId: string) {
+async function interactions(appUrl: string, refUrl: string, store: Record<string, StoredValue>, detailId: string) {
   const browser = await launchBrowser()
   const stackLike = { url: appUrl, outbox: () => [], close: async () => {} }
   const fmt = (xs: number[]) => (xs.length ? xs.map((x) => `${x.toFixed(0)} ms`).join(', ') : 'none')
@@ -223,6 +229,7 @@ async function interactions(appUrl: string, store: Record<string, StoredValue>, 
   const appendTasks: number[] = []
   const shifts: number[] = []
   const lcpElements: string[] = []
+  const paints = new Map<string, { fcp: number[]; lcp: number[] }>()
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await newPhone(browser, stackLike)
@@ -268,31 +275,44 @@ async function interactions(appUrl: string, store: Record<string, StoredValue>, 
       shifts.push(await shifted(detail))
       await cold.close()
 
-      // Which element each page's largest paint is, and when, on the same slow network.
-      if (i === 0) {
-        for (const [name, address] of [
-          ['home', '/pages/home/index'],
-          ['lease list', '/pages/rent/list/index'],
-          ['offer detail', `/pages/rent/detail/index?id=${detailId}`],
-          ['search', '/pages/search/index'],
-          ['city picker', '/pages/city/index'],
-        ]) {
-          const phone = await newPhone(browser, stackLike)
-          await presetStore(phone, store)
-          const tab = await phone.newPage()
-          await tab.addInitScript(observe)
-          await throttle(await phone.newCDPSession(tab), true)
-          await tab.goto(`/#${address}`)
-          await tab.waitForTimeout(7000)
-          lcpElements.push(`${name.padEnd(14)} ${await tab.evaluate(() => (window as unknown as { __lcp: string }).__lcp)}`)
-          await phone.close()
-        }
+      // Each page's first and largest paint on the same slow network, beside the reference page's.
+      for (const [name, address] of [
+        ['reference', refUrl],
+        ['home', '/#/pages/home/index'],
+        ['lease list', '/#/pages/rent/list/index'],
+        ['offer detail', `/#/pages/rent/detail/index?id=${detailId}`],
+        ['search', '/#/pages/search/index'],
+        ['city picker', '/#/pages/city/index'],
+      ]) {
+        const phone = await newPhone(browser, stackLike)
+        if (name !== 'reference') await presetStore(phone, store)
+        const tab = await phone.newPage()
+        await tab.addInitScript(observe)
+        await throttle(await phone.newCDPSession(tab), true)
+        await tab.goto(address)
+        await tab.waitForTimeout(7000)
+        const seen = await tab.evaluate(() => {
+          const w = window as unknown as { __lcp: string; __lcpAt: number; __fcp: number }
+          return { __lcp: w.__lcp, __lcpAt: w.__lcpAt, __fcp: w.__fcp }
+        })
+        const row = paints.get(name) ?? { fcp: [], lcp: [] }
+        row.fcp.push(seen.__fcp)
+        row.lcp.push(seen.__lcpAt)
+        paints.set(name, row)
+        if (i === 0) lcpElements.push(`${name.padEnd(14)} ${seen.__lcp}`)
+        await phone.close()
       }
     }
   } finally {
     await browser.close()
   }
-  console.log('\nLargest contentful paint with devtools throttling (150 ms, 1.6 Mbps, 4× CPU), first run:')
+  const refLcp = median(paints.get('reference')?.lcp ?? [])
+  console.log(`\nFirst and largest contentful paint with devtools throttling (150 ms, 1.6 Mbps, 4× CPU), cold, ${RUNS} runs, medians (LCP ratio to the reference):`)
+  for (const [name, { fcp, lcp }] of paints)
+    console.log(
+      `  ${name.padEnd(14)} FCP ${median(fcp).toFixed(0).padStart(5)} ms   LCP ${median(lcp).toFixed(0).padStart(5)} ms${name === 'reference' ? '' : ` (${(median(lcp) / refLcp).toFixed(2)})`}`,
+    )
+  console.log('Largest contentful paint element, first run:')
   for (const line of lcpElements) console.log(`  ${line}`)
   console.log('\nAt 4× CPU (devtools throttling), PerformanceObserver, each run:')
   console.log(`  ${Math.max(...cityTasks) <= 200 ? 'pass' : 'FAIL'}  city picker opens: longest task ${fmt(cityTasks)} (goal ≤ 200 ms)`)

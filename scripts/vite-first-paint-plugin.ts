@@ -86,7 +86,7 @@ export function firstPaint(): Plugin {
         const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
         const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
         const banner = `data:image/webp;base64,${readFileSync(resolve(root, LIST_BANNER)).toString('base64')}`
-        const listHead = `<img class="boot-banner" src="${banner}" width="750" height="240" alt=""><div class="boot-bars"><b></b><b></b></div>`
+        const listHead = `<img class="boot-banner" src="${banner}" width="750" height="240" alt="" decoding="sync"><div class="boot-bars"><b></b><b></b></div>`
         const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true })).code.trim()
         // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
         const sheets: string[] = []

@@ -133,6 +133,23 @@ describe('grid', () => {
     expect(page.showGridRetry()).toBe(false)
   })
 
+  it.each([
+    ['the grid', ok({ list: grid }), grid, false],
+    ['no answer', null, [], true],
+  ])("holds the grid's place with grey cells while its first answer is coming, then shows %s", async (_name, answer, entries, retry) => {
+    logIn(true)
+    let release = () => {}
+    app.platform.respond('s=daohang&lx=getlist', () => new Promise((resolve) => (release = () => resolve(answer === null ? null : json(answer)))))
+    const page = await openHome()
+    expect(page.showGridPlaceholders()).toBe(true)
+    expect(page.showGridRetry()).toBe(false)
+    release()
+    await app.settle()
+    expect(page.showGridPlaceholders()).toBe(false)
+    expect(page.data.daohang).toEqual(entries)
+    expect(page.showGridRetry()).toBe(retry)
+  })
+
   const retries: [string, (page: Home) => void][] = [
     ['its retry line', (page) => page.getGrid()],
     ['pull-down refresh', () => void app.runtime.pullDownRefresh()],

@@ -31,6 +31,8 @@ export default definePage({
     daohang: [] as GridEntry[],
     /** The last grid request brought no grid (no answer, a refusal, no list in it). */
     gridFailed: false,
+    /** A grid request is under way. */
+    gridWaiting: false,
     city: '',
     cityChose: '',
     xianshi: false,
@@ -82,14 +84,17 @@ export default definePage({
     /** A grid that came stays when a later request fails; the retry line shows only in place of none. */
     getGrid() {
       const failed = () => {
+        this.data.gridWaiting = false
         this.data.gridFailed = true
       }
+      this.data.gridWaiting = true
       client.post1(
         '?s=daohang&lx=getlist',
         {},
         (e: Envelope) => {
           const grid = gridOf(e.list)
           if (!grid) return failed()
+          this.data.gridWaiting = false
           this.data.daohang = grid
           this.data.gridFailed = false
         },
@@ -99,7 +104,11 @@ export default definePage({
       )
     },
     showGridRetry(): boolean {
-      return this.data.gridFailed && this.data.daohang.length === 0
+      return this.data.gridFailed && this.data.daohang.length === 0 && !this.data.gridWaiting
+    },
+    /** Grey cells hold the grid's place while its first answer is coming. */
+    showGridPlaceholders(): boolean {
+      return this.data.gridWaiting && this.data.daohang.length === 0
     },
     /** The selector's text: the chosen city (as read at the last show), else the located one. */
     cityText(): string {
