@@ -11,6 +11,9 @@ export function offlineWorker(backendPaths: string[]): Partial<VitePWAOptions> {
     manifest: false,
     registerType: 'autoUpdate',
     filename: 'sw.js',
+    // Workbox's build for service: left to itself the plugin took its debug build (174 KB of
+    // runtime that logged every fetch to the console), as it goes by NODE_ENV.
+    mode: 'production',
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
       // The local policy pages are the server's, opened in the web view: not part of the shell.
