@@ -14,15 +14,30 @@ import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 // mode the entry asks for them in, pictures in that of an <img>, or the browser would fetch
 // each file twice).
 
-/** The listing lists, whose first paint carries the list's head (their view is the shared list view). */
-export const listHeadPages = pageTable.map((row) => row.address).filter((address) => /^\/pages\/\w+\/list\/index$/.test(address))
+// The head a page's first paint carries above the placeholder rows, where the page's own starts
+// alike: a listing list's banner and bars (the banner is the largest thing the list paints, so it
+// shows with the first paint), an offer's picture, the search box of the search page and the
+// city picker with their chips. Rows under a picture or a search box are lines of text.
+const HEADS = {
+  list: (banner: string) => `<img class="boot-banner" src="${banner}" width="750" height="240" alt="" decoding="sync"><div class="boot-bars"><b></b><b></b></div>`,
+  picture: () => '<div class="boot-picture"></div>',
+  search: () => `<div class="boot-search"><b></b></div><div class="boot-chips">${'<b></b>'.repeat(6)}</div>`,
+}
+type Head = keyof typeof HEADS
+
+export function headOf(address: string): Head | null {
+  if (/^\/pages\/\w+\/list\/index$/.test(address)) return 'list'
+  if (/^\/pages\/(rent|sell)\/detail\/index$/.test(address)) return 'picture'
+  if (address === '/pages/search/index' || address === '/pages/city/index') return 'search'
+  return null
+}
 
 const BOOT_CSS = 'platform/browser/shell/boot.css'
 // The list view's banner, as the WebP copy the view itself offers.
 const LIST_BANNER = 'static/images/other/bg_list.webp'
 
-const BOOT_SCRIPT = (table: string, files: string, listHead: string) =>
-  `(function(){var T=${table},F=${files},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[1]&4)b.querySelector('main').insertAdjacentHTML('beforebegin',${listHead});(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
+  `(function(){var T=${table},F=${files},H=${heads},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false
@@ -74,19 +89,19 @@ export function firstPaint(): Plugin {
       async handler(html, ctx) {
         const files = ctx.bundle ? pageFiles(ctx.bundle, root) : new Map<string, string[]>()
         const list: string[] = []
-        const table: Record<string, [string, number, number[]]> = {}
+        const table: Record<string, [string, number, number[], Head | 0]> = {}
         for (const row of pageTable) {
           const indices = (files.get(row.address) ?? []).map((f) => {
             const at = list.indexOf(`/${f}`)
             return at >= 0 ? at : list.push(`/${f}`) - 1
           })
-          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0) | (listHeadPages.includes(row.address) ? 4 : 0), indices]
+          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0), indices, headOf(row.address) ?? 0]
         }
         const tabs = tabBar.items.map((t) => `<span>${t.text}</span>`).join('')
         const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
         const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
         const banner = `data:image/webp;base64,${readFileSync(resolve(root, LIST_BANNER)).toString('base64')}`
-        const listHead = `<img class="boot-banner" src="${banner}" width="750" height="240" alt="" decoding="sync"><div class="boot-bars"><b></b><b></b></div>`
+        const heads = { list: HEADS.list(banner), picture: HEADS.picture(), search: HEADS.search() }
         const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true })).code.trim()
         // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
         const sheets: string[] = []
@@ -96,7 +111,7 @@ export function firstPaint(): Plugin {
         })
         return head
           .replace('</head>', `  <style>${css}</style>\n  </head>`)
-          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list), JSON.stringify(listHead))}</script>`)
+          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list), JSON.stringify(heads))}</script>`)
           .replace('</body>', `${sheets.map((tag) => `  ${tag}\n`).join('')}  </body>`)
       },
     },

@@ -138,12 +138,15 @@ describe('app shell in the browser', () => {
     await context.route('**/assets/*.css', (route) => route.abort())
     const asked: string[] = []
     page.on('request', (req) => asked.push(new URL(req.url()).pathname))
-    for (const [address, title, tabBar, listHead] of [
-      ['/pages/rent/list/index', '厂房出租', false, true],
-      ['/pages/buy/list/index', '厂房求购', false, true],
-      ['/pages/usercenter/rent/list/index', '厂房出租', false, false],
-      ['/pages/usercenter/index', '我的', true, false],
-      ['/pages/nowhere/index', '首页', true, false],
+    for (const [address, title, tabBar, head] of [
+      ['/pages/rent/list/index', '厂房出租', false, 'list'],
+      ['/pages/buy/list/index', '厂房求购', false, 'list'],
+      ['/pages/usercenter/rent/list/index', '厂房出租', false, null],
+      ['/pages/sell/detail/index?id=1', '详情', false, 'picture'],
+      ['/pages/buy/detail/index?id=1', '详情', false, null],
+      ['/pages/city/index', 'Plantora', false, 'search'],
+      ['/pages/usercenter/index', '我的', true, null],
+      ['/pages/nowhere/index', '首页', true, null],
     ] as const) {
       asked.length = 0
       await page.goto('about:blank')
@@ -153,19 +156,22 @@ describe('app shell in the browser', () => {
       expect(await page.locator('.boot-back').isVisible()).toBe(!tabBar)
       expect(await page.locator('.boot-row').count()).toBeGreaterThan(0)
       // Styled by index.html itself: the title bar at its height, in the page's colours.
-      expect(await page.locator('.boot-bar').evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).backgroundColor])).toEqual([44, 'rgb(255, 85, 46)'])
-      // A listing list shows its banner at once, where and as large as the list's own.
-      const banner = page.locator('#boot img.boot-banner')
-      expect(await banner.count()).toBe(listHead ? 1 : 0)
-      if (listHead) {
-        await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
-        expect(
-          await banner.evaluate((el) => {
-            const r = el.getBoundingClientRect()
-            return [r.top, r.width, r.height]
-          }),
-        ).toEqual([44, 375, 120])
+      expect(await page.locator('.boot-bar').evaluate((el) => el.getBoundingClientRect().height)).toBe(44)
+      // The head of the page's kind, at the place of the page's own.
+      const rect = (selector: string) =>
+        page.locator(`#boot ${selector}`).evaluate((el) => {
+          const r = el.getBoundingClientRect()
+          return [r.top, r.width, r.height]
+        })
+      expect(await page.locator('#boot .boot-banner, #boot .boot-picture, #boot .boot-search').count(), address).toBe(head ? 1 : 0)
+      if (head === 'list') {
+        expect(await page.locator('.boot-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 85, 46)')
+        // The list's banner shows at once, where and as large as the list's own.
+        await expect.poll(() => page.locator('#boot img.boot-banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
+        expect(await rect('.boot-banner')).toEqual([44, 375, 120])
       }
+      if (head === 'picture') expect(await rect('.boot-picture')).toEqual([44, 375, 250])
+      if (head === 'search') expect(await page.locator('#boot .boot-chips b').count()).toBe(6)
       if (address === '/pages/rent/list/index') await expect.poll(() => asked.some((p) => /\/assets\/ListView-[\w-]+\.js$/.test(p))).toBe(true)
     }
     await context.unroute('**/assets/index-*.js')
