@@ -33,6 +33,9 @@ export function headOf(address: string): Head | null {
 }
 
 const BOOT_CSS = 'platform/browser/shell/boot.css'
+// The browsers of the build's target (es2020), so that the minifier writes nothing they lack
+// (such as \`inset\`).
+const CSS_BROWSERS = ['chrome80', 'edge80', 'firefox78', 'safari14']
 // The list view's banner, as the WebP copy the view itself offers.
 const LIST_BANNER = 'static/images/other/bg_list.webp'
 
@@ -102,7 +105,7 @@ export function firstPaint(): Plugin {
         const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
         const banner = `data:image/webp;base64,${readFileSync(resolve(root, LIST_BANNER)).toString('base64')}`
         const heads = { list: HEADS.list(banner), picture: HEADS.picture(), search: HEADS.search() }
-        const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true })).code.trim()
+        const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true, target: CSS_BROWSERS })).code.trim()
         // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
         const sheets: string[] = []
         const head = html.replace(/\n?\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
