@@ -194,7 +194,7 @@ describe('app shell in the browser', () => {
   it('draws the app only once its stylesheet is in, over the first paint until then', async () => {
     let release = () => {}
     const held = new Promise<void>((done) => (release = done))
-    await context.route('**/assets/main-*.css', async (route) => {
+    await context.route('**/assets/*.css', async (route) => {
       await held
       await route.continue()
     })
