@@ -205,7 +205,9 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
   for (const [name] of targets.slice(1)) {
     const runs = results.get(name) ?? []
     const ok = med(runs, 'lcp') <= refLcp && med(runs, 'score') >= 95
-    console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name}`)
+    // Each run's LCP: the simulation counts every file that arrived before the largest paint of the
+    // real load, so a paint a few milliseconds ahead of the code's last file changes the figure.
+    console.log(`  ${ok ? 'pass' : 'FAIL'}  ${name.padEnd(14)} LCP of each run: ${runs.map((r) => `${(r.lcp / 1000).toFixed(2)} s`).join(', ')}`)
   }
 
   console.log('\nDeep links: first request of the linked page before any request of the home page:')
