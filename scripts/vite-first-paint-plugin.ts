@@ -5,11 +5,11 @@ import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 
 // What index.html draws before any module has arrived: the title bar of the page the address
-// names (with its colours and back arrow), light placeholder rows, the tab bar on a tab page,
-// and on a listing list the list's banner with its tab and filter bars. Its styles are inlined
-// and the app's own stylesheet moves to the end of the body, so this paint waits for no file
-// (the entry still waits for that stylesheet: a module script runs only once the stylesheets
-// above it have loaded). Its one inline script also asks at once for that page's own chunks,
+// names (with its colours and back arrow), light placeholder rows under the head of the page's
+// kind (below), the tab bar on a tab page. Its styles are inlined and the app's own stylesheet
+// moves to the end of the body, so this paint waits for no file (the entry still waits for that
+// stylesheet: the parser stops at it until it has loaded, and a module script runs only once the
+// document is parsed). Its one inline script also asks at once for that page's own chunks,
 // which the entry would otherwise only ask for once it has run (code and styles in the CORS
 // mode the entry asks for them in, pictures in that of an <img>, or the browser would fetch
 // each file twice).
@@ -34,7 +34,7 @@ export function headOf(address: string): Head | null {
 
 const BOOT_CSS = 'platform/browser/shell/boot.css'
 // The browsers of the build's target (es2020), so that the minifier writes nothing they lack
-// (such as \`inset\`).
+// (such as `inset`).
 const CSS_BROWSERS = ['chrome80', 'edge80', 'firefox78', 'safari14']
 // The list view's banner, as the WebP copy the view itself offers.
 const LIST_BANNER = 'static/images/other/bg_list.webp'
