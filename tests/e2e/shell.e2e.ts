@@ -144,7 +144,8 @@ describe('app shell in the browser', () => {
       ['/pages/usercenter/rent/list/index', '厂房出租', false, null],
       ['/pages/sell/detail/index?id=1', '详情', false, 'picture'],
       ['/pages/buy/detail/index?id=1', '详情', false, null],
-      ['/pages/city/index', 'Plantora', false, 'search'],
+      ['/pages/search/index', 'Plantora', false, 'search'],
+      ['/pages/city/index', 'Plantora', false, 'city'],
       ['/pages/usercenter/index', '我的', true, null],
       ['/pages/nowhere/index', '首页', true, null],
     ] as const) {
@@ -171,7 +172,9 @@ describe('app shell in the browser', () => {
         expect(await rect('.boot-banner')).toEqual([44, 375, 120])
       }
       if (head === 'picture') expect(await rect('.boot-picture')).toEqual([44, 375, 250])
-      if (head === 'search') expect(await page.locator('#boot .boot-chips b').count()).toBe(6)
+      if (head === 'search' || head === 'city') expect(await page.locator('#boot .boot-chips b').count()).toBe(6)
+      // The city picker's hint, the largest text it paints, already stands in its search box.
+      expect(await page.locator('#boot .boot-search span').allTextContents()).toEqual(head === 'city' ? ['输入您要搜索城市的中文'] : [])
       if (address === '/pages/rent/list/index') await expect.poll(() => asked.some((p) => /\/assets\/ListView-[\w-]+\.js$/.test(p))).toBe(true)
     }
     await context.unroute('**/assets/index-*.js')
