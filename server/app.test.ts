@@ -104,6 +104,12 @@ describe('the server shell', () => {
       expect([url, res.statusCode, res.headers['cache-control'], res.headers['content-encoding']]).toEqual([url, 200, 'no-cache', 'br'])
       expect(brotliDecompressSync(res.rawPayload).toString()).toBe(page)
     }
+    // A client that takes anything (a link preview, a crawler, curl --compressed) gets the page at the root too.
+    for (const accept of ['*/*', undefined]) {
+      const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br', ...(accept ? { accept } : {}) } })
+      expect([accept, res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([accept, 200, 'br', 'no-cache'])
+      expect(brotliDecompressSync(res.rawPayload).toString()).toBe(page)
+    }
     expect((await get('/manifest.webmanifest', 'gzip')).headers['cache-control']).toBe('no-cache')
     await app.close()
   })

@@ -154,6 +154,9 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
       cacheControl: false,
       setHeaders: setAppFileHeaders,
     })
+    // The static plugin does not find the compressed copy of the root's index file (it answers not
+    // found), so the root sends the page by name, as the page fallback does.
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html', distDir))
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
