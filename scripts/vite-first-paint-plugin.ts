@@ -20,16 +20,19 @@ import { SEARCH_PLACEHOLDER } from '../components/city-index/city-index.ts'
 // shows with the first paint), an offer's picture, the search box of the search page and the
 // city picker with their chips (the picker's with its own hint, the largest text it paints).
 // Rows under a picture or a search box are lines of text.
-const searchHead = (hint: string) => `<div class="boot-search"><b>${hint && `<span>${hint}</span>`}</b></div><div class="boot-chips">${'<b></b>'.repeat(6)}</div>`
-const HEADS = {
-  list: (banner: string) => `<img class="boot-banner" src="${banner}" width="750" height="240" alt="" decoding="sync"><div class="boot-bars"><b></b><b></b></div>`,
-  picture: () => '<div class="boot-picture"></div>',
-  search: () => searchHead(''),
-  city: () => searchHead(SEARCH_PLACEHOLDER),
-}
-type Head = keyof typeof HEADS
+type Head = 'list' | 'picture' | 'search' | 'city'
 
-export function headOf(address: string): Head | null {
+function headsHtml(banner: string): Record<Head, string> {
+  const searchBox = (hint: string) => `<div class="boot-search"><b>${hint && `<span>${hint}</span>`}</b></div><div class="boot-chips">${'<b></b>'.repeat(6)}</div>`
+  return {
+    list: `<img class="boot-banner" src="${banner}" width="750" height="240" alt="" decoding="sync"><div class="boot-bars"><b></b><b></b></div>`,
+    picture: '<div class="boot-picture"></div>',
+    search: searchBox(''),
+    city: searchBox(SEARCH_PLACEHOLDER),
+  }
+}
+
+function headOf(address: string): Head | null {
   if (/^\/pages\/\w+\/list\/index$/.test(address)) return 'list'
   if (/^\/pages\/(rent|sell)\/detail\/index$/.test(address)) return 'picture'
   if (address === '/pages/search/index') return 'search'
@@ -109,7 +112,7 @@ export function firstPaint(): Plugin {
         const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
         const boot = `<div id="boot" class="boot" aria-hidden="true"><header class="boot-bar"><i class="boot-back"></i><h1 id="boot-title">${windowDefaults.title}</h1></header><main class="boot-page">${rows}</main><nav class="boot-tabs">${tabs}</nav></div>`
         const banner = `data:image/webp;base64,${readFileSync(resolve(root, LIST_BANNER)).toString('base64')}`
-        const heads = { list: HEADS.list(banner), picture: HEADS.picture(), search: HEADS.search(), city: HEADS.city() }
+        const heads = headsHtml(banner)
         const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true, target: CSS_BROWSERS })).code.trim()
         // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
         const sheets: string[] = []
