@@ -132,6 +132,47 @@ describe('search', () => {
     expect(page.data.total).toEqual({ sell: 120, rent: 340 })
   })
 
+  it.each([
+    ['no answer', () => null],
+    ['an error status', () => json({ code: 500 }, 500)],
+  ])('says the hot searches failed on %s, not that there are none, and a tap asks again', async (_, failing) => {
+    app.platform.respond('/v2/home/search', failing)
+    const page = await open()
+    expect(page.data.hot).toEqual([])
+    expect(page.failure()).toBe('加载失败，点击重试')
+    app.platform.respond('/v2/home/search', () => json({ code: 200, data: { hot } }))
+    page.retry()
+    await app.settle()
+    expect(page.hotItems()).toHaveLength(8)
+    expect(page.failure()).toBe('')
+  })
+
+  it('offers the text in the box again when its search failed; an older text that failed is not offered', async () => {
+    const page = await open()
+    app.platform.respond('/v2/home/search', () => null)
+    page.input('厂房')
+    await app.settle()
+    expect(page.data.total).toBeNull()
+    expect(page.failure()).toBe('搜索失败，点击重试')
+
+    app.platform.respond('/v2/home/search', (req: HttpRequest) => json({ code: 200, data: { keyword: (req.data as { keyword: string }).keyword, total: { sell: 1 } } }))
+    page.retry()
+    await app.settle()
+    expect(keywords()).toEqual(['厂房', '厂房'])
+    expect(page.data.resultKw).toBe('厂房')
+    expect(page.failure()).toBe('')
+
+    // an answer that fails after the box has moved on
+    let fail = () => {}
+    app.platform.respond('/v2/home/search', () => new Promise((resolve) => (fail = () => resolve(null))))
+    app.platform.clock.tick(1000)
+    page.input('仓')
+    page.input('仓库')
+    fail()
+    await app.settle()
+    expect(page.failure()).toBe('')
+  })
+
   it('counts the requests on their way, so that the page says it is loading rather than that nothing was found', async () => {
     let release = () => {}
     app.platform.respond('/v2/home/search', () => new Promise((resolve) => (release = () => resolve(json({ code: 200, data: { hot } })))))

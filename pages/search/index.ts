@@ -39,6 +39,10 @@ interface SearchData {
   totalBuy: unknown
   /** Requests on their way: until they answer the page says it is loading, not that nothing was found. */
   pending: number
+  /** The hot searches did not come (no answer, or one without data): not the same as none. */
+  hotFailed: boolean
+  /** The text in the box whose search did not come, to be sent again on a tap. */
+  failedKeyword: string | null
 }
 
 const isEmpty = (value: unknown) => !isRecord(value) || Object.keys(value).length === 0
@@ -57,6 +61,8 @@ export default definePage({
     totalBorrow: null,
     totalBuy: null,
     pending: 0,
+    hotFailed: false,
+    failedKeyword: null,
   }),
 
   onLoad() {
@@ -64,12 +70,7 @@ export default definePage({
       this.data,
       throttle((keyword: string) => this.search(keyword), SEARCH_INTERVAL),
     )
-    this.data.pending += 1
-    void restGet('/v2/home/search').then((res) => {
-      this.data.pending -= 1
-      const data = restData(res)
-      if (isRecord(data) && Array.isArray(data.hot)) this.data.hot = data.hot.filter(isRecord)
-    })
+    this.loadHot()
   },
 
   onUnload() {
@@ -77,6 +78,20 @@ export default definePage({
   },
 
   methods: {
+    loadHot() {
+      this.data.pending += 1
+      this.data.hotFailed = false
+      void restGet('/v2/home/search').then((res) => {
+        this.data.pending -= 1
+        const data = restData(res)
+        if (!isRecord(data)) {
+          this.data.hotFailed = true
+          return
+        }
+        if (Array.isArray(data.hot)) this.data.hot = data.hot.filter(isRecord)
+      })
+    },
+
     /** Every change of the text asks for a search, at most one a second, the last text always. */
     input(value: string) {
       this.data.inpVal = value
@@ -93,7 +108,12 @@ export default definePage({
       void restGet('/v2/home/search', { keyword }).then((res) => {
         this.data.pending -= 1
         const data = restData(res)
-        if (!isRecord(data)) return
+        if (!isRecord(data)) {
+          // Only the text still in the box is worth offering again.
+          if (keyword === this.data.inpVal) this.data.failedKeyword = keyword
+          return
+        }
+        if (keyword === this.data.failedKeyword || keyword === this.data.inpVal) this.data.failedKeyword = null
         if (isEmpty(data.total)) {
           this.data.total = null
           return
@@ -107,6 +127,18 @@ export default definePage({
         // The echo stands beside `total` or, from some servers, inside it.
         this.data.resultKw = text(data.keyword) || text(total.keyword)
       })
+    },
+
+    /** What to say in place of "暂无数据" when that would hide a failure, else the empty text. */
+    failure(): string {
+      if (this.data.failedKeyword !== null) return '搜索失败，点击重试'
+      return this.data.hotFailed ? '加载失败，点击重试' : ''
+    },
+
+    retry() {
+      if (this.data.hotFailed) this.loadHot()
+      const keyword = this.data.failedKeyword
+      if (keyword !== null) this.search(keyword)
     },
 
     /** The hot searches that take room on screen or are laid out hidden. */

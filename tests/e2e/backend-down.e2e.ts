@@ -110,3 +110,31 @@ describe('a listing with the backend stopped', () => {
     expect(await topPage(page).locator('.number').textContent()).toContain('1')
   })
 })
+
+describe('the search page with the backend stopped', () => {
+  it('says the hot searches and a search did not come, not that nothing was found; back again, one tap brings both', async () => {
+    const { page, restart } = await phone()
+    await page.goto('/#/pages/search/index')
+    await expect.poll(() => onTop(page)).toBe('/pages/search/index')
+    const search = topPage(page)
+    const hotRetry = search.getByRole('button', { name: '加载失败，点击重试' })
+    await expect.poll(() => hotRetry.count()).toBe(1)
+    expect(await search.getByText('暂无数据').count()).toBe(0)
+    await expectTapSize(hotRetry)
+
+    await search.getByRole('searchbox', { name: '关键词' }).fill('厂房')
+    const searchRetry = search.getByRole('button', { name: '搜索失败，点击重试' })
+    await expect.poll(() => searchRetry.count()).toBe(1)
+    await shot(page, 'backend-down-search')
+
+    await restart()
+    await searchRetry.click()
+    await expect.poll(() => search.locator('.result').count()).toBe(4)
+    // The one tap asked again for the hot searches too: they stand once the box is empty.
+    await search.getByRole('searchbox', { name: '关键词' }).fill('')
+    await expect.poll(() => search.locator('.result').count(), { timeout: 5000 }).toBe(0)
+    expect(await search.locator('.hot-item:visible').count()).toBeGreaterThan(0)
+    expect(await search.getByText('暂无数据').count()).toBe(1)
+    expect(await hotRetry.count()).toBe(0)
+  })
+})
