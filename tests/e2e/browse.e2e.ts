@@ -141,6 +141,41 @@ describe('browsing', () => {
     await calmShot('browse-sell-keyword')
   })
 
+  it.each([
+    ['rent', '厂房出租', /lx=get&id=/],
+    ['buy', '厂房求购', /lx=qiugouget&id=/],
+  ])('a %s detail shows grey lines until its listing answers, nothing it may not say, and nothing moves when it comes', async (kind, listTitle, detailCall) => {
+    await page.goto(`/#/pages/${kind}/list/index`)
+    await expectTop(listTitle, `/pages/${kind}/list/index`)
+    await expect.poll(() => rows().count()).toBe(10)
+    const cfid = await rows().first().getAttribute('data-cfid')
+
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    await context.route(detailCall, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __moved: number }
+      w.__moved = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__moved += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto('about:blank')
+    await page.goto(`/#/pages/${kind}/detail/index?id=${cfid}`)
+    const detail = topPage(page)
+    await expect.poll(() => detail.locator('.skeleton[aria-busy="true"]').count()).toBe(1)
+    expect(await detail.getByText(/暂无|价格面议/).count()).toBe(0)
+    expect(await detail.getByRole('button', { name: '联系人电话' }).count()).toBe(1)
+    release()
+    await expect.poll(() => detail.locator('.number').textContent()).toBe(`信息编号:${cfid}`)
+    await expect.poll(() => detail.locator('.recommend').count()).toBe(1)
+    expect(await detail.locator('.skeleton').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __moved: number }).__moved)).toBe(0)
+  })
+
   it('a want-to-buy detail', async () => {
     await page.goto('/#/pages/buy/list/index')
     await expectTop('厂房求购', '/pages/buy/list/index')
