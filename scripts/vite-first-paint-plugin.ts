@@ -18,9 +18,10 @@ import { SEARCH_PLACEHOLDER } from '../components/city-index/city-index.ts'
 // The head a page's first paint carries above the placeholder rows, where the page's own starts
 // alike: a listing list's banner and bars (the banner is the largest thing the list paints, so it
 // shows with the first paint), an offer's picture, the search box of the search page and the
-// city picker with their chips (the picker's with its own hint, the largest text it paints).
-// Rows under a picture or a search box are lines of text.
-type Head = 'list' | 'picture' | 'search' | 'city'
+// city picker with their chips (the picker's with its own hint, the largest text it paints),
+// the home page's city line and grid cells as its own placeholders draw them. Rows under a
+// picture or a search box are lines of text; the grid stands in their place.
+type Head = 'list' | 'picture' | 'search' | 'city' | 'grid'
 
 function headsHtml(banner: string): Record<Head, string> {
   const searchBox = (hint: string) => `<div class="boot-search"><b>${hint && `<span>${hint}</span>`}</b></div><div class="boot-chips">${'<b></b>'.repeat(6)}</div>`
@@ -29,6 +30,7 @@ function headsHtml(banner: string): Record<Head, string> {
     picture: '<div class="boot-picture"></div>',
     search: searchBox(''),
     city: searchBox(SEARCH_PLACEHOLDER),
+    grid: `<div class="boot-selector"><b></b></div><div class="boot-grid">${'<div><i></i><b></b></div>'.repeat(6)}</div>`,
   }
 }
 
@@ -37,6 +39,7 @@ function headOf(address: string): Head | null {
   if (/^\/pages\/(rent|sell)\/detail\/index$/.test(address)) return 'picture'
   if (address === '/pages/search/index') return 'search'
   if (address === '/pages/city/index') return 'city'
+  if (address === '/pages/home/index') return 'grid'
   return null
 }
 
@@ -48,7 +51,7 @@ const CSS_BROWSERS = ['chrome80', 'edge80', 'firefox78', 'safari14']
 const LIST_BANNER = 'static/images/other/bg_list.webp'
 
 const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
-  `(function(){var T=${table},F=${files},H=${heads},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+  `(function(){var T=${table},F=${files},H=${heads},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
 import type { PageRow } from '../../runtime'
@@ -21,6 +21,17 @@ beforeEach(async () => {
 const CHANGZHOU = { city: '常州市', cityId: '320400', provinceId: '320000' }
 
 const hash = () => page.evaluate(() => window.location.hash)
+
+/** Each cell's box and its picture's and name's, rounded to the pixel. */
+const gridPlaces = (cells: Locator) =>
+  cells.evaluateAll((all) =>
+    all.map((cell) =>
+      [cell, cell.firstElementChild as Element, cell.lastElementChild as Element].flatMap((el) => {
+        const r = el.getBoundingClientRect()
+        return [r.left, r.top, r.width, r.height].map(Math.round)
+      }),
+    ),
+  )
 
 async function expectTop(title: string, address: string) {
   await expect.poll(() => titleBar(page).textContent()).toBe(title)
@@ -138,6 +149,7 @@ describe('app shell in the browser', () => {
     await context.route('**/assets/*.css', (route) => route.abort())
     const asked: string[] = []
     page.on('request', (req) => asked.push(new URL(req.url()).pathname))
+    let bootGrid: number[][] = []
     for (const [address, title, tabBar, head] of [
       ['/pages/rent/list/index', '厂房出租', false, 'list'],
       ['/pages/buy/list/index', '厂房求购', false, 'list'],
@@ -147,7 +159,8 @@ describe('app shell in the browser', () => {
       ['/pages/search/index', 'Plantora', false, 'search'],
       ['/pages/city/index', 'Plantora', false, 'city'],
       ['/pages/usercenter/index', '我的', true, null],
-      ['/pages/nowhere/index', '首页', true, null],
+      ['/pages/home/index', '首页', true, 'grid'],
+      ['/pages/nowhere/index', '首页', true, 'grid'],
     ] as const) {
       asked.length = 0
       await page.goto('about:blank')
@@ -164,7 +177,7 @@ describe('app shell in the browser', () => {
           const r = el.getBoundingClientRect()
           return [r.top, r.width, r.height]
         })
-      expect(await page.locator('#boot .boot-banner, #boot .boot-picture, #boot .boot-search').count(), address).toBe(head ? 1 : 0)
+      expect(await page.locator('#boot .boot-banner, #boot .boot-picture, #boot .boot-search, #boot .boot-grid').count(), address).toBe(head ? 1 : 0)
       if (head === 'list') {
         expect(await page.locator('.boot-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 85, 46)')
         // The list's banner shows at once, where and as large as the list's own.
@@ -172,6 +185,7 @@ describe('app shell in the browser', () => {
         expect(await rect('.boot-banner')).toEqual([44, 375, 120])
       }
       if (head === 'picture') expect(await rect('.boot-picture')).toEqual([44, 375, 250])
+      if (head === 'grid') bootGrid = await gridPlaces(page.locator('#boot .boot-grid > div'))
       if (head === 'search' || head === 'city') expect(await page.locator('#boot .boot-chips b').count()).toBe(6)
       // The city picker's hint, the largest text it paints, already stands in its search box.
       expect(await page.locator('#boot .boot-search span').allTextContents()).toEqual(head === 'city' ? ['输入您要搜索城市的中文'] : [])
@@ -192,6 +206,15 @@ describe('app shell in the browser', () => {
           return [r.top, r.width, r.height]
         }),
     ).toEqual([44, 375, 120])
+
+    // Home's grid cells stand where and as large as the page's own placeholders while its grid is coming.
+    await context.route(/s=daohang&/, () => undefined)
+    await page.goto('about:blank')
+    await page.goto(`${e2e.stack.url}/#/pages/home/index`)
+    const placeholders = topPage(page).locator('.grid .cell.placeholder')
+    await expect.poll(() => placeholders.count()).toBe(6)
+    expect(bootGrid).toHaveLength(6)
+    expect(await gridPlaces(placeholders)).toEqual(bootGrid)
   })
 
   it('draws the app only once its stylesheet is in, over the first paint until then', async () => {
