@@ -10,12 +10,13 @@
 //    paint as needed for it).
 // BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
 // PARTS=interactions runs only that part.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import * as chromeLauncher from 'chrome-launcher'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import lighthouse from 'lighthouse'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
@@ -29,6 +30,15 @@ const root = resolve(import.meta.dirname, '..')
 const refDir = join(root, 'bench', 'reference')
 const CHANGZHOU: Record<string, StoredValue> = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
+
+// Two variants of the reference, printed beside it without a goal, that show how early this
+// measure lets a largest paint come: the same page as the document alone draws it (its rows in
+// the document with its stylesheet, no script: what a first screen drawn by the server costs at
+// least), and the same page drawing its rows and a picture (the measured offer's first) from an
+// answer it asks for once it runs (what a page drawn on the phone from data costs at least).
+const FLOOR_DRAWN = 'ref: in HTML'
+const FLOOR_DATA = 'ref: answer'
+const isReference = (name: string) => name === 'reference' || name === FLOOR_DRAWN || name === FLOOR_DATA
 
 interface Figures {
   lcp: number
@@ -74,7 +84,7 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     if (!result) throw new Error(`no Lighthouse result for ${url}`)
     const { lhr } = result
-    if (process.env.BENCH_LHR_DIR) writeFileSync(join(process.env.BENCH_LHR_DIR, `${new URL(url).hash.replace(/\W+/g, '_') || 'reference'}-${Date.now()}.json`), JSON.stringify(lhr))
+    if (process.env.BENCH_LHR_DIR) writeFileSync(join(process.env.BENCH_LHR_DIR, `${(new URL(url).hash || new URL(url).pathname).replace(/\W+/g, '_')}-${Date.now()}.json`), JSON.stringify(lhr))
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const notes: string[] = []
     const metric = (id: string) => {
@@ -136,29 +146,67 @@ async function throttle(session: CDPSession, network: boolean) {
   }
 }
 
+/** Serves the data variant's answer: ten rows like the reference's and the picture at `pictureUrl`. */
+async function serveFloors(server: FastifyInstance, pictureUrl: string) {
+  const res = await fetch(pictureUrl)
+  if (!res.ok) throw new Error(`picture ${pictureUrl}: ${res.status}`)
+  const picture = Buffer.from(await res.arrayBuffer())
+  const rows = Array.from({ length: 10 }, (_, i) => ({ title: `常州市武进区标准厂房 ${i + 1} 号`, label: `${(i + 1) * 500} 平方米 | 单层 | 可分租`, value: `${(i + 1) * 3} 元/平方米/月` }))
+  server.get('/answer.json', (_req, reply) => reply.header('cache-control', 'no-cache').send({ rows, picture: '/picture.webp' }))
+  server.get('/picture.webp', (_req, reply) => reply.type('image/webp').header('cache-control', 'max-age=31536000, immutable').send(picture))
+}
+
+/** The reference page as its script draws it, written into its document without the script (`drawn.html`, with its brotli copy). */
+async function writeDrawnReference(refUrl: string) {
+  const browser = await launchBrowser()
+  try {
+    const page = await browser.newPage()
+    await page.goto(refUrl)
+    await page.locator('.van-cell').nth(9).waitFor()
+    const drawn = await page.locator('#app').innerHTML()
+    // Without its script: the script's mount would draw the rows anew, and the new rows would be the largest paint.
+    const html = readFileSync(join(refDir, 'dist', 'index.html'), 'utf8')
+      .replace('<div id="app"></div>', `<div id="app">${drawn}</div>`)
+      .replace(/\s*<script type="module"[^>]*><\/script>/, '')
+    if (!html.includes(drawn) || html.includes('<script')) throw new Error('the reference document is not as expected')
+    writeFileSync(join(refDir, 'dist', 'drawn.html'), html)
+    writeFileSync(join(refDir, 'dist', 'drawn.html.br'), brotliCompressSync(html))
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main() {
   if (process.env.BENCH_SKIP_BUILD !== '1') {
     await build({ root, logLevel: 'warn' })
     await build({ configFile: join(refDir, 'vite.config.ts') })
+    await build({ configFile: join(refDir, 'vite.config.ts'), mode: 'data' })
   }
   const stack = await startStack()
   const reference = Fastify()
   await reference.register(fastifyStatic, { root: join(refDir, 'dist'), preCompressed: true })
-  const refUrl = await reference.listen({ host: '127.0.0.1', port: 0 })
   try {
     const session = await login(stack)
     const store = { ...session, ...CHANGZHOU }
-    const list = (await (
-      await fetch(`${stack.url}/think6/public/index.php?s=rent&lx=getlist&pageSize=10&page=1&stoken=&openid=&token=&from=small`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ city_id: '320400', page: 1, pageSize: 10 }),
-      })
-    ).json()) as { data?: { id?: number | string }[] }
-    const detailId = list.data?.[0]?.id ?? 1
+    const mainApi = async (query: string) =>
+      (await (await fetch(`${stack.url}/think6/public/index.php?${query}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as {
+        data?: Record<string, unknown>
+      }
+    // The first offer of the city's lease list, as the list shows it.
+    const firstRow = ((await mainApi(`s=rent&lx=getlist&pge=1&city=${CHANGZHOU.cityIdChose}`)).data?.list as { cfid?: number }[] | undefined)?.[0]
+    if (!firstRow?.cfid) throw new Error('the lease list of the city is empty')
+    const detailId = firstRow.cfid
+    const offer = (await mainApi(`s=rent&lx=get&id=${detailId}`)).data?.main as { thumbArr?: string[] } | undefined
+    const firstPicture = offer?.thumbArr?.[0]
+    if (!firstPicture) throw new Error(`the measured offer ${detailId} has no picture`)
+    await serveFloors(reference, `${stack.url}${firstPicture}?x-oss-process=image/resize,w_750/format,webp`)
+    const refUrl = await reference.listen({ host: '127.0.0.1', port: 0 })
+    await writeDrawnReference(refUrl)
 
     const targets: [string, string][] = [
       ['reference', `${refUrl}/`],
+      [FLOOR_DRAWN, `${refUrl}/drawn.html`],
+      [FLOOR_DATA, `${refUrl}/data/`],
       ['home', `${stack.url}/#/pages/home/index`],
       ['lease list', `${stack.url}/#/pages/rent/list/index`],
       ['offer detail', `${stack.url}/#/pages/rent/detail/index?id=${detailId}`],
@@ -177,7 +225,7 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
   const results = new Map<string, Figures[]>()
   for (const [name, url] of targets) {
     const runs: Figures[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, name === 'reference' ? {} : store))
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, isReference(name) ? {} : store))
     results.set(name, runs)
     process.stderr.write(`  measured ${name}\n`)
   }
@@ -202,7 +250,7 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
     for (const n of notes) console.log(`      ${n}`)
   }
   console.log('\nGoals: every page LCP ≤ the reference, score ≥ 95:')
-  for (const [name] of targets.slice(1)) {
+  for (const [name] of targets.filter(([n]) => !isReference(n))) {
     const runs = results.get(name) ?? []
     const ok = med(runs, 'lcp') <= refLcp && med(runs, 'score') >= 95
     // Each run's LCP: the simulation counts every file that arrived before the largest paint of the
@@ -280,6 +328,8 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
       // Each page's first and largest paint on the same slow network, beside the reference page's.
       for (const [name, address] of [
         ['reference', refUrl],
+        [FLOOR_DRAWN, `${refUrl}/drawn.html`],
+        [FLOOR_DATA, `${refUrl}/data/`],
         ['home', '/#/pages/home/index'],
         ['lease list', '/#/pages/rent/list/index'],
         ['offer detail', `/#/pages/rent/detail/index?id=${detailId}`],
@@ -287,7 +337,7 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
         ['city picker', '/#/pages/city/index'],
       ]) {
         const phone = await newPhone(browser, stackLike)
-        if (name !== 'reference') await presetStore(phone, store)
+        if (!isReference(name)) await presetStore(phone, store)
         const tab = await phone.newPage()
         await tab.addInitScript(observe)
         await throttle(await phone.newCDPSession(tab), true)
