@@ -274,7 +274,8 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
 async function interactions(appUrl: string, refUrl: string, store: Record<string, StoredValue>, detailId: string) {
   const browser = await launchBrowser()
   const stackLike = { url: appUrl, outbox: () => [], close: async () => {} }
-  const fmt = (xs: number[]) => (xs.length ? xs.map((x) => `${x.toFixed(0)} ms`).join(', ') : 'none')
+  // The browser reports only tasks of 50 ms or more: 0 stands for none as long.
+  const fmt = (xs: number[]) => (xs.length ? xs.map((x) => (x ? `${x.toFixed(0)} ms` : 'none ≥ 50 ms')).join(', ') : 'none')
   const cityTasks: number[] = []
   const appendTasks: number[] = []
   const shifts: number[] = []
