@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join, posix } from 'node:path'
 import type { FastifyReply } from 'fastify'
 
 // Vite writes every bundled file under assets/ with a content hash in its name: a changed file
@@ -14,4 +16,19 @@ export function appFileCacheControl(path: string): string {
 
 export function setAppFileHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', appFileCacheControl(path))
+}
+
+/** The index file, relative to `root`, of a folder address ("/", "/m/") that has one inside `root`; else null. */
+export function indexFileOf(root: string, path: string): string | null {
+  if (!path.endsWith('/')) return null
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const file = posix.normalize(`${decoded}index.html`).replace(/^\/+/, '')
+  if (file.startsWith('..')) return null
+  return existsSync(join(root, file)) ? file : null
 }

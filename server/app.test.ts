@@ -73,8 +73,11 @@ describe('the server shell', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     const script = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => `厂房${i}`))
     const page = '<!doctype html><title>Tovarel</title>' + '<p>骨架</p>'.repeat(100)
+    const site = '<!doctype html><title>移动站</title>' + '<p>流程</p>'.repeat(100)
+    mkdirSync(join(dist, 'm'))
     for (const [name, text] of [
       ['index.html', page],
+      ['m/index.html', site],
       ['assets/index-B1a2c3D4.js', script],
       ['manifest.webmanifest', '{"name":"Tovarel"}'],
     ]) {
@@ -109,6 +112,22 @@ describe('the server shell', () => {
       const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br', ...(accept ? { accept } : {}) } })
       expect([accept, res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([accept, 200, 'br', 'no-cache'])
       expect(brotliDecompressSync(res.rawPayload).toString()).toBe(page)
+    }
+    // A document in a folder of its own (the mobile site in the web view) is that document, not the app's page.
+    for (const [url, encoding, accept] of [
+      ['/m/', 'gzip, br', 'text/html'],
+      ['/m/', undefined, '*/*'],
+      ['/m/?from=app', 'gzip', 'text/html'],
+    ] as const) {
+      const res = await app.inject({ url, headers: { accept, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+      const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+      expect([url, res.statusCode, res.headers['cache-control'], body.toString()]).toEqual([url, 200, 'no-cache', site])
+    }
+    // A folder without an index is not found; an address that climbs out of the build stays inside it.
+    expect((await app.inject({ url: '/assets/', headers: { accept: '*/*' } })).statusCode).toBe(404)
+    for (const url of ['/m/%2e%2e/%2e%2e/', '/%2e%2e/', '/m/%00/', '/%E0%A4%A/']) {
+      const res = await app.inject({ url, headers: { accept: '*/*' } })
+      expect([url, res.statusCode < 500, res.body.includes('移动站')]).toEqual([url, true, false])
     }
     expect((await get('/manifest.webmanifest', 'gzip')).headers['cache-control']).toBe('no-cache')
     await app.close()

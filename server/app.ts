@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { setAppFileHeaders } from './app-files.ts'
+import { indexFileOf, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
@@ -154,9 +154,6 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
       cacheControl: false,
       setHeaders: setAppFileHeaders,
     })
-    // The static plugin does not find the compressed copy of the root's index file (it answers not
-    // found), so the root sends the page by name, as the page fallback does.
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html', distDir))
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
@@ -164,7 +161,12 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
-    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !isApi && String(req.headers.accept ?? '').includes('text/html')
+    const isRead = req.method === 'GET' || req.method === 'HEAD'
+    // The static plugin does not find the compressed copy of a folder's index file (it answers not
+    // found): the root and the documents in folders of their own (the mobile site) are sent by name.
+    const folderIndex = hasApp && isRead && !isApi ? indexFileOf(distDir, path) : null
+    if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
+    const wantsPage = isRead && !isApi && String(req.headers.accept ?? '').includes('text/html')
     if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
     return reply.code(404).send({ code: 404, message: '没有这个地址' })
   })

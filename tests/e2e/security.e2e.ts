@@ -46,6 +46,12 @@ describe('the app under its security headers', () => {
     await expect.poll(() => heading.textContent()).toBe('Plantora 用户协议')
     // Its stylesheet applies: the heading is centred by document.css.
     await expect.poll(() => heading.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center')
+    // The mobile site's guide, a document in a folder of its own: its steps, not the app's page.
+    await page.goto('/#/pages/guide/index')
+    const guide = topPage(page).frameLocator('iframe')
+    await expect.poll(() => guide.locator('header').textContent()).toBe('流程指引')
+    expect(await guide.locator('ol.steps li').count()).toBe(6)
+    expect(await guide.locator('#app').count()).toBe(0)
     expect(blocked()).toEqual([])
   })
 
