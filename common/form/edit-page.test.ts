@@ -199,6 +199,19 @@ describe('edit page load', () => {
     expect(app.platform.modals).toHaveLength(0)
     expect(updates()).toHaveLength(0)
   })
+
+  it('asks for the listing again on a retry and fills the form once it comes', async () => {
+    const page = await open('rent', null)
+    app.platform.respond(
+      (req) => req.method === 'GET' && req.url.endsWith('/v2/rent/update'),
+      () => json({ code: 200, data: stored.rent() }),
+    )
+    page.retryListing()
+    expect(page.data.loadFailed).toBe(false)
+    await app.settle()
+    expect(page.data).toMatchObject({ loadFailed: false, loaded: true })
+    expect(page.data.Rent).toMatchObject(stored.rent().Rent)
+  })
 })
 
 describe('region cascade', () => {

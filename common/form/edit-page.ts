@@ -142,6 +142,13 @@ export function createEditPage(kind: Kind) {
         })
       },
 
+      /** Asks for the listing again after it failed to come. */
+      retryListing() {
+        if (!this.data.loadFailed) return
+        this.data.loadFailed = false
+        this.getListing()
+      },
+
       fill(main: Record<string, unknown>, detail: Record<string, unknown>) {
         const d = this.data
         d[form.main] = main

@@ -24,41 +24,46 @@ async function firstOption(token: string, module: string) {
   return (await mainApi(token, `s=${module}&lx=getlist&pagenum=10000`)).list[0].id
 }
 
+/** A lease offer of the user with `token`, published through the main API; its id. */
+async function createLease(token: string, phone: string): Promise<number> {
+  const created = await mainApi(token, 's=content&lx=add', {
+    data: {
+      type: 2,
+      from: 'small',
+      hangyeid: await firstOption(token, 'hangye'),
+      provinceid: '',
+      city_id: '',
+      addressText: '',
+      dizhi: '长江北路88号',
+      jianzhumianji: '1200',
+      jianzhulx: await firstOption(token, 'jianzhu'),
+      landarea: '',
+      rentprice: '30',
+      chuzulx: await firstOption(token, 'chuzu'),
+      liangdians: [await firstOption(token, 'liangdian')],
+      title: '出租新北区 建筑面积1200㎡单层厂房',
+      pics: [],
+      totalprice: '',
+      shengcode: '320000',
+      shicode: '320400',
+      qucode: '320411',
+      sheng: '江苏省',
+      shi: '常州市',
+      qu: '新北区',
+      phone,
+      point_x: '31.811226',
+      point_y: '119.974062',
+    },
+  })
+  expect(created.status).toBe(0)
+  return created.data.cfid as number
+}
+
 describe('editing a listing', () => {
   it('opens filled from the stored lease offer; a new rent, region, picture and dragged point are stored after 修改信息 → 确定', async () => {
     const session = await login(e2e.stack, '13912348811')
     const token = String(session.token)
-    const created = await mainApi(token, 's=content&lx=add', {
-      data: {
-        type: 2,
-        from: 'small',
-        hangyeid: await firstOption(token, 'hangye'),
-        provinceid: '',
-        city_id: '',
-        addressText: '',
-        dizhi: '长江北路88号',
-        jianzhumianji: '1200',
-        jianzhulx: await firstOption(token, 'jianzhu'),
-        landarea: '',
-        rentprice: '30',
-        chuzulx: await firstOption(token, 'chuzu'),
-        liangdians: [await firstOption(token, 'liangdian')],
-        title: '出租新北区 建筑面积1200㎡单层厂房',
-        pics: [],
-        totalprice: '',
-        shengcode: '320000',
-        shicode: '320400',
-        qucode: '320411',
-        sheng: '江苏省',
-        shi: '常州市',
-        qu: '新北区',
-        phone: '13912348811',
-        point_x: '31.811226',
-        point_y: '119.974062',
-      },
-    })
-    expect(created.status).toBe(0)
-    const cfid = created.data.cfid
+    const cfid = await createLease(token, '13912348811')
 
     const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400' })
@@ -113,14 +118,36 @@ describe('editing a listing', () => {
     expect(data.RentDetail.thumbArr).toEqual([expect.stringMatching(/^\/oss\/uploads\/.+\.png$/)])
   })
 
-  it('a listing that cannot be loaded says so and offers no 修改信息', async () => {
+  it('a listing that did not come says so in place of the form, with no 修改信息; a retry brings the form', async () => {
     const session = await login(e2e.stack, '13912348812')
+    const cfid = await createLease(String(session.token), '13912348812')
     const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400' })
+    const listing = /\/v2\/rent\/update\?/
+    await context.route(listing, (route) => route.abort('connectionrefused'))
     const page = await context.newPage()
-    await page.goto('/#/pages/usercenter/sell/edit/index?id=999999')
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('信息加载失败')
-    await expect.poll(() => topPage(page).getByRole('alert').textContent()).toContain('信息加载失败')
+    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    const retry = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
+    await expect.poll(() => retry.count()).toBe(1)
+    expect(await topPage(page).locator('.van-field').count()).toBe(0)
     expect(await topPage(page).getByRole('button', { name: '修改信息' }).count()).toBe(0)
+    await shot(page, 'edit-load-failed')
+
+    await context.unroute(listing)
+    await retry.click()
+    await expect.poll(() => row(page, '年租金(万元)').locator('input').inputValue()).toBe('30')
+    expect(await topPage(page).getByRole('button', { name: '修改信息' }).count()).toBe(1)
+    expect(await retry.count()).toBe(0)
+
+    // A listing the server does not have fails again on a retry.
+    let asked = 0
+    page.on('requestfinished', (req) => void (req.url().includes('/v2/sell/update?') && (asked += 1)))
+    await page.goto(`/#/pages/usercenter/sell/edit/index?id=999999`)
+    const again = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
+    await expect.poll(() => again.count()).toBe(1)
+    await again.click()
+    await expect.poll(() => asked).toBe(2)
+    await expect.poll(() => again.count()).toBe(1)
+    expect(await topPage(page).locator('.van-field').count()).toBe(0)
   })
 })
