@@ -15,7 +15,15 @@ export function offlineWorker(backendPaths: string[]): Partial<VitePWAOptions> {
     // runtime that logged every fetch to the console), as it goes by NODE_ENV.
     mode: 'production',
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,svg,webmanifest}'],
+      // A picture drawn also as WebP is shown as WebP by every browser the app is built for: its
+      // PNG is not worth a place in the cache (the lottery wheel's is 128 KB).
+      manifestTransforms: [
+        (entries) => {
+          const urls = new Set(entries.map((e) => e.url))
+          return { manifest: entries.filter((e) => !(e.url.endsWith('.png') && urls.has(e.url.replace(/\.png$/, '.webp')))), warnings: [] }
+        },
+      ],
       // The local policy pages are the server's, opened in the web view: not part of the shell.
       globIgnores: ['m/**', 'fuwu.html', 'yinsi.html'],
       navigateFallback: '/index.html',

@@ -25,8 +25,9 @@ export interface Picture {
   webp?: boolean
 }
 
-/** Pictures that get a WebP copy: a gradient banner is 33 KB as PNG and a few KB as WebP. */
-const withWebp = new Set(['images/other/bg_list.png'])
+/** Pictures that get a WebP copy: a gradient banner is 33 KB as PNG and a few KB as WebP, the
+    lottery wheel (the screen's width) 128 KB. */
+const withWebp = new Set(['images/other/bg_list.png', 'images/usercenter/lottery_bg.png'])
 
 /** Drawings that are not pictures themselves. */
 const baseOnly = new Set(['app-icon.svg'])

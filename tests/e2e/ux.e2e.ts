@@ -306,6 +306,12 @@ describe('offline', () => {
     // still offline, a retry keeps saying so; back online, the notice goes
     await banner.getByRole('button', { name: '重试' }).click()
     expect(await banner.count()).toBe(1)
+    // A page never opened before is drawn from the cache too, its WebP pictures included.
+    await page.evaluate(() => (window.location.hash = '#/pages/usercenter/lottery/index'))
+    await expectAddress(page, '/pages/usercenter/lottery/index')
+    const wheel = topPage(page).getByRole('img', { name: '抽奖转盘' })
+    await expect.poll(() => wheel.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(1200)
+    expect(await wheel.evaluate((i) => (i as HTMLImageElement).currentSrc)).toMatch(/lottery_bg\.webp$/)
     await page.context().setOffline(false)
     await expect.poll(() => banner.count()).toBe(0)
   })
