@@ -104,6 +104,8 @@ export async function presetStore(context: BrowserContext, values: Record<string
   const mark = `e2e-preset-${presets++}`
   await context.addInitScript(
     ({ list, mark }: { list: string[][]; mark: string }) => {
+      // Init scripts run in every frame too; the web view's sandboxed frames have no storage.
+      if ((globalThis as unknown as { top: unknown }).top !== globalThis) return
       if (sessionStorage.getItem(mark)) return
       sessionStorage.setItem(mark, '1')
       for (const [k, v] of list) localStorage.setItem(k, v)
