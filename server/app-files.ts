@@ -27,8 +27,8 @@ export function indexFileOf(root: string, path: string): string | null {
   } catch {
     return null
   }
-  if (decoded.includes('\0')) return null
   const file = posix.normalize(`${decoded}index.html`).replace(/^\/+/, '')
   if (file.startsWith('..')) return null
+  // existsSync answers false, never throws, for a name the file system refuses (a NUL in it).
   return existsSync(join(root, file)) ? file : null
 }

@@ -161,13 +161,12 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
-    const isRead = req.method === 'GET' || req.method === 'HEAD'
+    const servesApp = hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isApi
     // The static plugin does not find the compressed copy of a folder's index file (it answers not
     // found): the root and the documents in folders of their own (the mobile site) are sent by name.
-    const folderIndex = hasApp && isRead && !isApi ? indexFileOf(distDir, path) : null
+    const folderIndex = servesApp ? indexFileOf(distDir, path) : null
     if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
-    const wantsPage = isRead && !isApi && String(req.headers.accept ?? '').includes('text/html')
-    if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
     return reply.code(404).send({ code: 404, message: '没有这个地址' })
   })
 
