@@ -295,6 +295,10 @@ describe('offline', () => {
     await page.context().setOffline(true)
     await page.reload()
     await expectAddress(page, '/pages/home/index')
+    // Some Chromium builds do not carry the emulated offline state into a document made after it was set:
+    // its requests fail, but navigator.onLine says true. Setting it again reaches the new document.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     await expect.poll(() => titleBar(page).textContent()).toBe('首页')
     const icons = page.locator('.tab-bar img')
     await expect.poll(() => icons.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
