@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint'
 const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest']
 
 export default tseslint.config(
-  { ignores: ['bench/reference/dist/**', 'dist/**', 'node_modules/**', 'data/**', 'static/**', 'test-results/**', 'screenshots/**'] },
+  { ignores: ['bench/reference/dist/**', 'dist/**', 'dist-ssr/**', 'node_modules/**', 'data/**', 'static/**', 'test-results/**', 'screenshots/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -65,6 +65,24 @@ export default tseslint.config(
               message: 'The platform does not import the app; main.ts passes it what it needs.',
             },
             { group: ['**/platform/testing', '**/platform/testing/*'], message: 'Only tests use the test platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's phone is a platform like the others: below the app, and apart from the browser's.
+    files: ['platform/server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/*', '**/pages/*', '**/components/*', '**/common', '**/common/*', '**/utils/*'],
+              message: 'The platform does not import the app; main-server.ts passes it what it needs.',
+            },
+            { group: ['**/platform/browser', '**/platform/browser/*', '**/platform/testing', '**/platform/testing/*'], message: 'The server platform stands on its own.' },
           ],
         },
       ],

@@ -6,13 +6,21 @@ import { loadPage } from './app/page-modules'
 import { pageTable, tabBar, windowDefaults } from './app/pages'
 import { settings } from './app/settings'
 import { setPlatform } from './platform'
+import { answeringFrom, readAnswers } from './platform/embedded-answers'
 import { createBrowserPlatform } from './platform/browser'
+import { createHttp } from './platform/browser/http'
 import { shellHooks } from './platform/browser/shell/state'
 import { createPageViews } from './platform/browser/shell/views'
-import { browserPageLoader, startShell } from './platform/browser/start'
+import { browserPageLoader, drawnAnswers, startShell } from './platform/browser/start'
 import { createRuntime } from './runtime'
 
-setPlatform(createBrowserPlatform(shellHooks, { mapTileUrl: settings.MAP_TILE_URL }))
+// A page drawn by the server comes with the answers it was drawn from: the app's first requests
+// get them, and the shell takes the drawn screen over once those (and any others) have answered.
+const drawn = drawnAnswers()
+const http = drawn === null ? null : answeringFrom(createHttp(), readAnswers(drawn))
+const TAKEOVER_WAIT_MS = 3000
+
+setPlatform(createBrowserPlatform(shellHooks, { mapTileUrl: settings.MAP_TILE_URL, http: http ?? undefined }))
 
 // One view per page address ("/pages/rent/list/index" → pages/rent/list/index.vue), each its own chunk.
 const views = createPageViews(import.meta.glob<{ default: Component }>('/pages/**/*.vue'))
@@ -22,4 +30,4 @@ const runtime = createRuntime({ table: pageTable, defaults: windowDefaults, load
 onLaunch()
 onShow()
 
-startShell(runtime, { defaults: windowDefaults, tabBar, views, onShow })
+startShell(runtime, { defaults: windowDefaults, tabBar, views, onShow, takeover: http ? () => http.idle(TAKEOVER_WAIT_MS) : undefined })

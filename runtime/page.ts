@@ -20,11 +20,27 @@ export interface PageHooks {
   onShareAppMessage?(): ShareContent | null
 }
 
+/** How a page drawn by the server names itself to search engines and link previews. */
+export interface PageHead {
+  title: string
+  description: string
+  /** The page's own address as it should be indexed ("/pages/rent/detail/index?id=5"). */
+  path: string
+  /** The first picture, absolute or on this origin. */
+  image?: string
+  /** schema.org data of what the page shows. */
+  schema?: Record<string, unknown>
+  /** The page has nothing at its address (a listing taken down, or never there). */
+  missing?: boolean
+}
+
 type Methods = Record<string, (...args: never[]) => unknown>
 
 export interface PageDefinition<D extends object = object, M extends Methods = Methods> extends PageHooks {
   data(): D
   methods?: M
+  /** What the page shows, for the head of a document drawn by the server; null: no head of its own. */
+  head?(): PageHead | null
 }
 
 /** What `this` is inside hooks and methods, and what a view receives as `page`. */
@@ -79,6 +95,10 @@ export function shareOf(page: LivePage): ShareContent | null {
   const content = hook.call(page.context)
   if (!content) return null
   return { path: page.context.route, ...content }
+}
+
+export function headOf(page: LivePage): PageHead | null {
+  return page.definition.head ? page.definition.head.call(page.context) : null
 }
 
 /** The page context type of a definition, for views: `defineProps<{ page: PageOf<typeof definition> }>()`. */

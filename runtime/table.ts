@@ -7,6 +7,8 @@ export interface PageFlags {
   /** Neither scrolls nor bounces. */
   fixed?: boolean
   noBounce?: boolean
+  /** The server draws the page into the document of its address: always, or when the address names its city. */
+  drawn?: 'always' | 'city'
 }
 
 export interface PageRow extends PageFlags {

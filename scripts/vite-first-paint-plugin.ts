@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { transform } from 'esbuild'
 import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
@@ -51,7 +51,7 @@ const CSS_BROWSERS = ['chrome80', 'edge80', 'firefox78', 'safari14']
 const LIST_BANNER = 'static/images/other/bg_list.webp'
 
 const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
-  `(function(){var T=${table},F=${files},H=${heads},d=document,u=location.hash.slice(1),a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+  `(function(){var T=${table},F=${files},H=${heads},d=document,l=location,u=/^#\\/pages\\//.test(l.hash)?l.hash.slice(1):l.pathname,a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false
@@ -91,25 +91,40 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
   return out
 }
 
+/** The file beside index.html that names each page's files, for the documents the server draws. */
+export const PAGE_FILES = 'page-files.json'
+
+// The first paint and the moved stylesheets stand between these marks: a document the server
+// draws has the page itself in place of the first paint, and its stylesheets in the head.
+export const BOOT_MARKS = ['<!--boot-->', '<!--/boot-->'] as const
+export const SHEET_MARKS = ['<!--sheets-->', '<!--/sheets-->'] as const
+
 export function firstPaint(): Plugin {
   let root = ''
+  let outDir = ''
+  let table: Record<string, string[]> = {}
   return {
     name: 'tovarel-first-paint',
     configResolved(config) {
       root = config.root
+      outDir = resolve(root, config.build.outDir)
+    },
+    writeBundle() {
+      writeFileSync(join(outDir, PAGE_FILES), JSON.stringify(table))
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const files = ctx.bundle ? pageFiles(ctx.bundle, root) : new Map<string, string[]>()
+        table = Object.fromEntries([...files].map(([address, list]) => [address, list.map((f) => `/${f}`)]))
         const list: string[] = []
-        const table: Record<string, [string, number, number[], Head | 0]> = {}
+        const boots: Record<string, [string, number, number[], Head | 0]> = {}
         for (const row of pageTable) {
           const indices = (files.get(row.address) ?? []).map((f) => {
             const at = list.indexOf(`/${f}`)
             return at >= 0 ? at : list.push(`/${f}`) - 1
           })
-          table[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0), indices, headOf(row.address) ?? 0]
+          boots[row.address] = [row.title ?? windowDefaults.title, (row.accent ? 1 : 0) | (row.tab ? 2 : 0), indices, headOf(row.address) ?? 0]
         }
         const tabs = tabBar.items.map((t) => `<span>${t.text}</span>`).join('')
         const rows = '<div class="boot-row"><i></i><b></b><b></b></div>'.repeat(6)
@@ -125,8 +140,11 @@ export function firstPaint(): Plugin {
         })
         return head
           .replace('</head>', `  <style>${css}</style>\n  </head>`)
-          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(table), JSON.stringify(list), JSON.stringify(heads))}</script>`)
-          .replace('</body>', `${sheets.map((tag) => `  ${tag}\n`).join('')}  </body>`)
+          .replace(
+            '<div id="app"></div>',
+            `<div id="app"></div>\n    ${BOOT_MARKS[0]}${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(boots), JSON.stringify(list), JSON.stringify(heads))}</script>${BOOT_MARKS[1]}`,
+          )
+          .replace('</body>', `  ${SHEET_MARKS[0]}${sheets.join('')}${SHEET_MARKS[1]}\n  </body>`)
       },
     },
   }

@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { indexFileOf, setAppFileHeaders } from './app-files.ts'
+import { registerDrawnPages } from './drawn-pages/index.ts'
+import type { Renderer } from './drawn-pages/renderer.ts'
+import { registerSitemap } from './drawn-pages/sitemap.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
@@ -41,12 +44,21 @@ const CLOSE_GRACE_MS = 10_000
 // Paths of the backends: an unknown address under them is a 404, never the app's page.
 const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/', '/basemap/']
 
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>没有这个地址</title><p>没有这个地址。</p><p><a href="/">返回首页</a></p></html>\n'
+
 // A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
 function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
-export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  logger?: boolean | object
+  /** The drawing of the app's pages; by default the build's, from the config's drawDir. */
+  renderer?: Renderer | null
+}
+
+export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const cfg = resolveSecrets(config)
   const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel, process.stdout.isTTY === true)
   const app = Fastify({
@@ -154,9 +166,12 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
       cacheControl: false,
       setHeaders: setAppFileHeaders,
     })
+    await registerDrawnPages(app, { distDir, renderer: opts.renderer === undefined ? cfg.drawDir : opts.renderer, siteUrl: cfg.siteUrl })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
+
+  registerSitemap(app, { siteUrl: cfg.siteUrl })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
@@ -166,7 +181,8 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     // found): the root and the documents in folders of their own (the mobile site) are sent by name.
     const folderIndex = servesApp ? indexFileOf(distDir, path) : null
     if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
-    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
+    // The app's pages have routes of their own (drawn-pages/): any other address is not found.
+    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
     return reply.code(404).send({ code: 404, message: '没有这个地址' })
   })
 

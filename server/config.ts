@@ -12,6 +12,13 @@ export interface ServerConfig {
   dataDir: string
   dbFile: string
   distDir: string
+  /** The server's drawing of the app's pages (the build's `main-server.js`); absent: pages are the app's document only. */
+  drawDir: string
+  /**
+   * The site's public origin ("https://www.example.cn"), for the canonical addresses of drawn pages,
+   * the sitemap and robots.txt; empty: the origin each request came to.
+   */
+  siteUrl: string
   objectDir: string
   ossAccessKeyId: string
   /** Empty until resolveSecrets fills it; never logged, never sent. */
@@ -110,6 +117,21 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries
 }
 
+function siteUrl(env: Env): string {
+  const v = text(env, 'SITE_URL', '')
+  if (!v) return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new SettingError(`SITE_URL: "${v}" is not an address`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new SettingError(`SITE_URL must be an origin such as https://www.example.cn, not "${v}"`)
+  }
+  return url.origin
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
@@ -120,6 +142,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
     distDir: text(env, 'DIST_DIR', 'dist'),
+    drawDir: text(env, 'DRAW_DIR', 'dist-ssr'),
+    siteUrl: siteUrl(env),
     objectDir: text(env, 'OBJECT_DIR', join(dataDir, 'objects')),
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? '',

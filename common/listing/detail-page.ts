@@ -1,13 +1,14 @@
 // The detail page of every kind: one listing in full, its recommendations and the contact actions.
 import { settings } from '../../app/settings'
 import { platform } from '../../platform'
-import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
+import { definePage, SHARE_TITLE, type PageHead, type ShareContent } from '../../runtime'
 import { showDownload } from '../../utils/util'
 import { currentCityId } from '../city'
 import { dialShown } from '../dial'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, isRecord, isSet, LOADING_TEXT, numberOf, text, type Row } from './format'
+import { detailHead } from './head'
 import { detailUrl, kinds, type Kind } from './kinds'
 import { mapDetailAnswer, mapPoint, type DetailState } from './records'
 
@@ -91,6 +92,10 @@ export function createDetailPage(kind: Kind) {
 
     onShareAppMessage(): ShareContent {
       return { title: text(this.data.detailData.title) || SHARE_TITLE }
+    },
+
+    head(): PageHead | null {
+      return detailHead(kind, this.data, detailUrl(kind, this.data.id))
     },
 
     methods: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PageRuntime, definePage, type PageRow, type WindowDefaults } from '../../runtime'
-import { HistorySync, type HistoryLike } from './history-sync'
+import { HistorySync, urlOfLocation, type HistoryLike } from './history-sync'
 
 const OUTSIDE = { outside: true }
 
@@ -18,17 +18,20 @@ const pageTable: PageRow[] = [
 ]
 const windowDefaults: WindowDefaults = { title: 'Plantora', background: '#ffffff', textColor: '#000000', accentBackground: '#ff552e', accentTextColor: '#ffffff', reachBottomDistance: 100 }
 
-/** A browser tab's session history: entries of other documents before the app, same-document moves reported by popstate later. */
+/**
+ * A browser tab's session history: entries of other documents before the app, same-document moves
+ * reported by popstate later. Each entry keeps the address as written ("/pages/x", "/#/pages/x").
+ */
 class FakeTab implements HistoryLike {
-  entries: { state: unknown; hash: string }[]
+  entries: { state: unknown; href: string }[]
   index: number
   sync!: HistorySync
   runtime!: PageRuntime
 
-  constructor(hash: string) {
+  constructor(href: string) {
     this.entries = [
-      { state: OUTSIDE, hash: '' },
-      { state: null, hash },
+      { state: OUTSIDE, href: '' },
+      { state: null, href },
     ]
     this.index = 1
   }
@@ -36,24 +39,29 @@ class FakeTab implements HistoryLike {
   get state() {
     return this.entries[this.index].state
   }
-  get hash() {
-    return this.entries[this.index].hash
+  get href() {
+    return this.entries[this.index].href
   }
   get left() {
     return this.entries[this.index].state === OUTSIDE
   }
-  /** Hashes of the app's entries from its first one; the current one marked with ">". */
+  /** Addresses of the app's entries from its first one; the current one marked with ">". */
   get trail() {
-    return this.entries.slice(1).map((e, i) => (i + 1 === this.index ? '>' : '') + e.hash.replace('#/pages/', ''))
+    return this.entries.slice(1).map((e, i) => (i + 1 === this.index ? '>' : '') + e.href.replace('/pages/', ''))
+  }
+  /** What the location reads, as the browser parses the entry's address. */
+  location() {
+    const { pathname, search, hash } = new URL(this.href || '/', 'http://phone.test')
+    return urlOfLocation({ pathname, search, hash })
   }
 
   pushState(state: unknown, _: string, url: string) {
     this.entries = this.entries.slice(0, this.index + 1)
-    this.entries.push({ state: structuredClone(state), hash: url })
+    this.entries.push({ state: structuredClone(state), href: url })
     this.index++
   }
   replaceState(state: unknown, _: string, url: string) {
-    this.entries[this.index] = { state: structuredClone(state), hash: url }
+    this.entries[this.index] = { state: structuredClone(state), href: url }
   }
   go(delta: number) {
     const target = this.index + delta
@@ -71,16 +79,17 @@ class FakeTab implements HistoryLike {
   forward() {
     this.go(1)
   }
-  /** An address typed into the bar: a new entry without state. */
-  type(hash: string) {
-    this.pushState(null, '', hash)
+  /** An address typed into the bar, or an old link's hash set on the page: a new entry without state. */
+  type(href: string) {
+    const url = href.startsWith('#') ? new URL(this.href || '/', 'http://phone.test').pathname + href : href
+    this.pushState(null, '', url)
     this.sync.onPopState(null)
   }
   /** Starts (or restarts, as a reload does) the app in this tab. */
   async load() {
     this.sync?.stop()
     this.runtime = new PageRuntime({ table: pageTable, defaults: windowDefaults, load: async () => definePage({ data: () => ({}) }) })
-    this.sync = new HistorySync(this, this.runtime, { hash: () => this.hash, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
+    this.sync = new HistorySync(this, this.runtime, { location: () => this.location(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) })
     await this.sync.start()
     await settle()
   }
@@ -93,27 +102,30 @@ const settle = async () => {
   for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
-async function tabAt(hash: string) {
-  const tab = new FakeTab(hash)
+async function tabAt(href: string) {
+  const tab = new FakeTab(href)
   await tab.load()
   return tab
 }
 
 describe('browser history follows the page stack', () => {
   it.each([
-    ['no address', '', ['>home/index']],
-    ['the home address', '#/pages/home/index', ['>home/index']],
-    ['a deep link', '#/pages/rent/detail/index?id=5', ['home/index', '>rent/detail/index?id=5']],
-    ['an address outside the page table', '#/pages/nowhere/index', ['>home/index']],
-    ['another tab', '#/pages/usercenter/index', ['>usercenter/index']],
-  ])('starts at %s', async (_name, hash, trail) => {
-    const tab = await tabAt(hash)
+    ['the root', '/', ['>home/index']],
+    ['the home address', '/pages/home/index', ['>home/index']],
+    ['a deep link', '/pages/rent/detail/index?id=5', ['home/index', '>rent/detail/index?id=5']],
+    ['an old link in the hash', '/#/pages/rent/detail/index?id=5', ['home/index', '>rent/detail/index?id=5']],
+    ['an old link to a tab', '/#/pages/usercenter/index', ['>usercenter/index']],
+    ['an address outside the page table', '/pages/nowhere/index', ['>home/index']],
+    ['an old link outside the page table', '/#/pages/nowhere/index', ['>home/index']],
+    ['another tab', '/pages/usercenter/index', ['>usercenter/index']],
+  ])('starts at %s, the location rewritten to the page path', async (_name, href, trail) => {
+    const tab = await tabAt(href)
     expect(tab.trail).toEqual(trail)
-    expect('#' + tab.top()).toBe(tab.hash)
+    expect(tab.href).toBe(tab.top())
   })
 
   it('pops a page on the browser back and leaves the app from the tab', async () => {
-    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    const tab = await tabAt('/pages/rent/detail/index?id=5')
     tab.back()
     await settle()
     expect(tab.top()).toBe('/pages/home/index')
@@ -124,7 +136,7 @@ describe('browser history follows the page stack', () => {
   })
 
   it('keeps the deep-linked page on a reload without adding entries', async () => {
-    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    const tab = await tabAt('/pages/rent/detail/index?id=5')
     await tab.load()
     expect(tab.top()).toBe('/pages/rent/detail/index?id=5')
     expect(tab.runtime.tabUrl()).toBe('/pages/home/index')
@@ -132,16 +144,16 @@ describe('browser history follows the page stack', () => {
   })
 
   it('restores the query as the app wrote it, not as the location re-encoded it', async () => {
-    const tab = await tabAt('#/pages/home/index')
+    const tab = await tabAt('/pages/home/index')
     await tab.runtime.push('/pages/search/index?kw=厂房')
     await settle()
-    tab.entries[tab.index].hash = '#/pages/search/index?kw=%E5%8E%82%E6%88%BF'
+    tab.entries[tab.index].href = '/pages/search/index?kw=%E5%8E%82%E6%88%BF'
     await tab.load()
     expect(tab.top()).toBe('/pages/search/index?kw=厂房')
   })
 
   it('mirrors push, replace and back of the app', async () => {
-    const tab = await tabAt('')
+    const tab = await tabAt('/')
     await tab.runtime.push('/pages/rent/list/index')
     await tab.runtime.push('/pages/rent/detail/index?id=1')
     await settle()
@@ -156,7 +168,7 @@ describe('browser history follows the page stack', () => {
   })
 
   it('adds an entry when a replace on a tab opens a page above it', async () => {
-    const tab = await tabAt('')
+    const tab = await tabAt('/')
     await tab.runtime.replace('/pages/login/login')
     await settle()
     expect(tab.trail).toEqual(['home/index', '>login/login'])
@@ -166,7 +178,7 @@ describe('browser history follows the page stack', () => {
   })
 
   it('a tab switch rewrites history so that back leaves the app, and later moves wait for it', async () => {
-    const tab = await tabAt('#/pages/rent/detail/index?id=5')
+    const tab = await tabAt('/pages/rent/detail/index?id=5')
     await tab.runtime.push('/pages/rent/list/index')
     await settle()
     void tab.runtime.switchTab('/pages/publish/index')
@@ -182,7 +194,7 @@ describe('browser history follows the page stack', () => {
   })
 
   it('an app back of several pages moves back as many entries', async () => {
-    const tab = await tabAt('')
+    const tab = await tabAt('/')
     for (const url of ['/pages/rent/list/index', '/pages/rent/detail/index?id=2', '/pages/guide/index']) await tab.runtime.push(url)
     await settle()
     await tab.runtime.back(2)
@@ -191,7 +203,7 @@ describe('browser history follows the page stack', () => {
   })
 
   it('opens a typed address of the page table and ignores any other', async () => {
-    const tab = await tabAt('')
+    const tab = await tabAt('/')
     tab.type('#/pages/guide/index')
     await settle()
     expect(tab.top()).toBe('/pages/guide/index')
@@ -199,25 +211,33 @@ describe('browser history follows the page stack', () => {
     tab.type('#/pages/nowhere/index')
     await settle()
     expect(tab.top()).toBe('/pages/guide/index')
-    expect(tab.hash).toBe('#/pages/guide/index')
+    expect(tab.href).toBe('/pages/guide/index')
     tab.type('#/pages/usercenter/index')
     await settle()
     expect(tab.top()).toBe('/pages/usercenter/index')
     expect(tab.trail[0]).toBe('>usercenter/index')
   })
 
+  it('opens a typed path of the page table as it does an old hash', async () => {
+    const tab = await tabAt('/')
+    tab.type('/pages/guide/index')
+    await settle()
+    expect(tab.top()).toBe('/pages/guide/index')
+    expect(tab.trail).toEqual(['home/index', '>guide/index'])
+  })
+
   it('refuses the forward button', async () => {
-    const tab = await tabAt('#/pages/guide/index')
+    const tab = await tabAt('/pages/guide/index')
     tab.back()
     await settle()
     tab.forward()
     await settle()
     expect(tab.top()).toBe('/pages/home/index')
-    expect(tab.hash).toBe('#/pages/home/index')
+    expect(tab.href).toBe('/pages/home/index')
   })
 
   it('after a reload deep in the stack, back reaches the tab and then leaves', async () => {
-    const tab = await tabAt('')
+    const tab = await tabAt('/')
     for (const url of ['/pages/rent/list/index', '/pages/rent/detail/index?id=2', '/pages/guide/index']) await tab.runtime.push(url)
     await settle()
     await tab.load()
@@ -225,7 +245,7 @@ describe('browser history follows the page stack', () => {
     tab.back()
     await settle()
     expect(tab.top()).toBe('/pages/home/index')
-    expect(tab.hash).toBe('#/pages/home/index')
+    expect(tab.href).toBe('/pages/home/index')
     tab.back()
     await settle()
     expect(tab.left).toBe(true)

@@ -16,14 +16,21 @@ export interface EntryState {
   url: string
 }
 
-export function hashOf(url: string): string {
-  return `#${url}`
-}
-
 /** "#/pages/x/index?id=5" → "/pages/x/index?id=5"; anything else → "". */
 export function urlFromHash(hash: string): string {
   const url = hash.startsWith('#') ? hash.slice(1) : hash
   return url.startsWith('/pages/') ? url : ''
+}
+
+/**
+ * The page address a location names: its path and query ("/pages/x/index?id=5"), or an old
+ * link's hash ("/#/pages/x/index?id=5"), which wins so that such a link opens its page; "" for
+ * any other location (the site's root).
+ */
+export function urlOfLocation(location: { pathname: string; search: string; hash: string }): string {
+  const old = urlFromHash(location.hash)
+  if (old) return old
+  return location.pathname.startsWith('/pages/') ? location.pathname + location.search : ''
 }
 
 function addressOf(url: string): string {
@@ -40,8 +47,8 @@ function ours(state: unknown): EntryState | null {
 type Runtime = Pick<PageRuntime, 'state' | 'top' | 'tabUrl' | 'row' | 'onNavigate' | 'start' | 'push' | 'switchTab' | 'back'>
 
 export interface HistorySyncOptions {
-  /** The current location hash. */
-  hash(): string
+  /** The page address of the current location (`urlOfLocation`). */
+  location(): string
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(id: unknown): void
   /** How long to wait for the browser to report a history move it was asked for. */
@@ -75,9 +82,9 @@ export class HistorySync {
   async start(): Promise<void> {
     const state = ours(this.history.state)
     this.idx = state ? state.idx : 0
-    const fromHash = urlFromHash(this.options.hash())
+    const fromLocation = this.options.location()
     // The stored address keeps the query as the app wrote it (the location may have re-encoded it).
-    const url = state && fromHash && addressOf(state.url) === addressOf(fromHash) ? state.url : fromHash
+    const url = state && fromLocation && addressOf(state.url) === addressOf(fromLocation) ? state.url : fromLocation
     this.unsubscribe ??= this.runtime.onNavigate((kind, entry, count) => this.onNavigate(kind, entry, count))
     this.starting = true
     try {
@@ -116,7 +123,7 @@ export class HistorySync {
       this.options.clearTimeout(this.expecting.timer)
       this.expecting = null
     }
-    if (!state) return this.opened(urlFromHash(this.options.hash()))
+    if (!state) return this.opened(this.options.location())
     if (state.idx < this.idx) {
       const steps = this.idx - state.idx
       this.idx = state.idx
@@ -227,7 +234,8 @@ export class HistorySync {
 
   private write(mode: 'push' | 'replace', url: string): void {
     const state: EntryState = { tovarel: 1, idx: this.idx, url }
-    if (mode === 'push') this.history.pushState(state, '', hashOf(url))
-    else this.history.replaceState(state, '', hashOf(url))
+    // The address is the page's path; an old link's hash goes with the first write.
+    if (mode === 'push') this.history.pushState(state, '', url)
+    else this.history.replaceState(state, '', url)
   }
 }

@@ -9,6 +9,8 @@ import { createUi } from './ui'
 export interface BrowserPlatformOptions {
   /** The operator's map tiles (GCJ-02); empty or absent: the stand-in backend's outlines. */
   mapTileUrl?: string
+  /** HTTP in place of fetch's own (the answers of a drawn document in front of it). */
+  http?: Platform['http']
 }
 
 /** The real phone platform in the browser; the shell passes the hooks it draws with. */
@@ -21,7 +23,7 @@ export function createBrowserPlatform(shell: ShellHooks, options: BrowserPlatfor
       setItem: (k, v) => window.localStorage.setItem(k, v),
       removeItem: (k) => window.localStorage.removeItem(k),
     }),
-    http: createHttp(),
+    http: options.http ?? createHttp(),
     ui: createUi(),
     system: { info: systemInfo, origin: () => window.location.origin },
     location: {

@@ -1,7 +1,7 @@
-/** The address a shared page opens at: this app's location with the page in the hash. */
-export function shareLink(base: { origin: string; pathname: string }, path: string): string {
+/** The address a shared page opens at: the page's own path on this app's origin. */
+export function shareLink(base: { origin: string }, path: string): string {
   const page = path.startsWith('/') ? path : `/${path}`
-  return `${base.origin}${base.pathname}#${page}`
+  return `${base.origin}${page}`
 }
 
 export function canShare(): boolean {

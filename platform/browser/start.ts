@@ -1,6 +1,6 @@
-import { createApp, nextTick } from 'vue'
+import { createApp, createSSRApp, nextTick } from 'vue'
 import type { PageLoader, PageRuntime } from '../../runtime'
-import { HistorySync } from './history-sync'
+import { HistorySync, urlOfLocation } from './history-sync'
 import { startOffline } from './offline'
 import type { ShellOptions } from './shell/options'
 import Shell from './shell/Shell.vue'
@@ -20,10 +20,33 @@ export function browserPageLoader(views: PageViews, load: PageLoader): PageLoade
   }
 }
 
+export interface StartOptions extends ShellOptions {
+  onShow: () => void
+  /**
+   * The document holds the page drawn by the server: the shell takes it over (hydration) once the
+   * page has opened and this resolves (its first requests answered), in place of drawing it anew.
+   */
+  takeover?: () => Promise<void>
+}
+
+/** The id of the data block in which a drawn document carries the answers its page was drawn from. */
+export const ANSWERS_ID = 'tovarel-answers'
+
+/** The answers a drawn document carries, or null for the app's own document. */
+export function drawnAnswers(): unknown {
+  const block = document.getElementById(ANSWERS_ID)
+  if (!block) return null
+  try {
+    return JSON.parse(block.textContent ?? '')
+  } catch {
+    return null
+  }
+}
+
 /** Mounts the shell over #app, keeps browser history in step with the page stack and starts the offline support. */
-export function startShell(runtime: PageRuntime, options: ShellOptions & { onShow: () => void }): void {
+export function startShell(runtime: PageRuntime, options: StartOptions): void {
   const history = new HistorySync(window.history, runtime, {
-    hash: () => window.location.hash,
+    location: () => urlOfLocation(window.location),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (id) => window.clearTimeout(id as number),
   })
@@ -35,8 +58,17 @@ export function startShell(runtime: PageRuntime, options: ShellOptions & { onSho
     runtime.appVisibility(visible)
   })
 
-  createApp(Shell, { runtime, options }).mount('#app')
   startOffline()
+  if (options.takeover) {
+    const takeover = options.takeover
+    // Until then the drawn screen stays as the server drew it; a page that cannot open leaves it so.
+    void history
+      .start()
+      .then(() => takeover())
+      .then(() => void createSSRApp(Shell, { runtime, options }).mount('#app'))
+    return
+  }
+  createApp(Shell, { runtime, options }).mount('#app')
   // index.html drew the page's title bar and placeholder rows over the shell; they go once the shell has the page.
   void history
     .start()

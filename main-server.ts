@@ -1,0 +1,65 @@
+// The server's counterpart of main.ts: draws the first screen of a page on the server platform,
+// with the same page table, page objects, views and shell, through Vue's server renderer. The
+// build makes it a module of its own (dist-ssr/main-server.js) that the backend loads.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createSSRApp, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { loadPage } from './app/page-modules'
+import { pageTable, tabBar, windowDefaults } from './app/pages'
+import { setPlatformScope, type Platform } from './platform'
+import type { EmbeddedAnswer } from './platform/embedded-answers'
+import { createServerPlatform, type Forward } from './platform/server'
+import Shell from './platform/browser/shell/Shell.vue'
+import { createPageViews } from './platform/browser/shell/views'
+import { headOf, PageRuntime, parseUrl, setRuntimeScope, type PageHead } from './runtime'
+
+export type { Forward } from './platform/server'
+
+export interface DrawnPage {
+  /** The shell with the page, for the document's #app. */
+  html: string
+  answers: EmbeddedAnswer[]
+  head: PageHead | null
+}
+
+const scope = new AsyncLocalStorage<{ platform: Platform; runtime: PageRuntime }>()
+setPlatformScope(() => scope.getStore()?.platform)
+setRuntimeScope(() => scope.getStore()?.runtime)
+
+const views = createPageViews(import.meta.glob<{ default: Component }>('/pages/**/*.vue'))
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Draws the page at `url` ("/pages/rent/detail/index?id=5") as the app would show it once its
+ * first requests have answered. Null when it cannot be drawn: an address outside the page table,
+ * a page that moved on to another (a login page in its place), or answers slower than `limitMs`.
+ */
+export async function drawPage(url: string, forward: Forward, options: { origin: string; limitMs: number }): Promise<DrawnPage | null> {
+  const { address } = parseUrl(url)
+  if (!pageTable.some((row) => row.address === address)) return null
+  const platform = createServerPlatform(forward, options.origin)
+  const runtime = new PageRuntime({ table: pageTable, defaults: windowDefaults, load: loadPage })
+  return scope.run({ platform, runtime }, async () => {
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), options.limitMs)))
+    // Answers call back, and may ask again: settled once nothing is under way across two turns.
+    const settled = async () => {
+      if (!(await runtime.start(url))) return false
+      for (let quiet = 0; quiet < 2;) {
+        await runtime.idle()
+        await platform.whenIdle()
+        await turn()
+        quiet = platform.inFlight() === 0 ? quiet + 1 : 0
+      }
+      return true
+    }
+    const outcome = await Promise.race([settled(), late]).finally(() => clearTimeout(timer))
+    if (outcome !== true) return null
+    const top = runtime.top()
+    if (!top || top.page.context.route !== address || runtime.state.stack.length > 1) return null
+    const app = createSSRApp(Shell, { runtime, options: { defaults: windowDefaults, tabBar, views } })
+    const html = await renderToString(app)
+    return { html, answers: platform.answers, head: headOf(top.page) }
+  })
+}

@@ -1,0 +1,120 @@
+// The document of a page drawn by the server: the app's own index.html with the page in #app in
+// place of its first paint, the stylesheets and code the page needs named in the head, the head
+// naming the page, and the answers it was drawn from as JSON data.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+// As scripts/vite-first-paint-plugin.ts writes them.
+const BOOT = /<!--boot-->[\s\S]*?<!--\/boot-->/
+const SHEETS = /<!--sheets-->([\s\S]*?)<!--\/sheets-->/
+const PAGE_FILES = 'page-files.json'
+export const ANSWERS_ID = 'tovarel-answers'
+
+export interface PageHead {
+  title: string
+  description: string
+  path: string
+  image?: string
+  schema?: Record<string, unknown>
+  missing?: boolean
+}
+
+export interface Drawn {
+  html: string
+  answers: unknown[]
+  head: PageHead | null
+}
+
+export interface Template {
+  /** index.html without its first paint, its stylesheets in the head. */
+  html: string
+  /** Each page address's own files (code, styles, pictures) beyond the entry's. */
+  files: Record<string, string[]>
+}
+
+/** The template of drawn documents from the build, or null when the build has none to draw into. */
+export function loadTemplate(distDir: string): Template | null {
+  const page = join(distDir, 'index.html')
+  if (!existsSync(page) || !existsSync(join(distDir, PAGE_FILES))) return null
+  const source = readFileSync(page, 'utf8')
+  const sheets = SHEETS.exec(source)
+  if (!BOOT.test(source) || !sheets) return null
+  let files: Record<string, string[]>
+  try {
+    files = JSON.parse(readFileSync(join(distDir, PAGE_FILES), 'utf8')) as Record<string, string[]>
+  } catch {
+    return null
+  }
+  const html = source
+    .replace(BOOT, '')
+    .replace(SHEETS, '')
+    .replace('</head>', () => `${sheets[1]}\n  </head>`)
+  return { html, files }
+}
+
+const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Outside text made safe in an element's text or a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ATTRIBUTE[c])
+}
+
+/** JSON that cannot end its <script> element or open a comment in it, and parses as the same value. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+function absolute(origin: string, address: string): string {
+  try {
+    return new URL(address, `${origin}/`).href
+  } catch {
+    return ''
+  }
+}
+
+function headTags(head: PageHead, origin: string): string {
+  const url = absolute(origin, head.path)
+  const image = head.image ? absolute(origin, head.image) : ''
+  const meta = (property: string, content: string) => (content ? `<meta property="${property}" content="${escapeHtml(content)}" />` : '')
+  return [
+    `<title>${escapeHtml(head.title)}</title>`,
+    `<meta name="description" content="${escapeHtml(head.description)}" />`,
+    head.missing ? '<meta name="robots" content="noindex" />' : `<link rel="canonical" href="${escapeHtml(url)}" />`,
+    meta('og:type', 'website'),
+    meta('og:site_name', 'Plantora'),
+    meta('og:title', head.title),
+    meta('og:description', head.description),
+    meta('og:url', url),
+    meta('og:image', image),
+    head.schema && !head.missing ? `<script type="application/ld+json">${scriptJson({ ...head.schema, url, ...(image ? { image } : {}) })}</script>` : '',
+  ]
+    .filter(Boolean)
+    .map((tag) => `    ${tag}\n`)
+    .join('')
+}
+
+function pageLinks(files: string[]): string {
+  return files
+    .map((file) => {
+      const href = escapeHtml(file)
+      if (file.endsWith('.css')) return `    <link rel="stylesheet" href="${href}" />\n`
+      if (file.endsWith('.js')) return `    <link rel="modulepreload" crossorigin href="${href}" />\n`
+      return ''
+    })
+    .join('')
+}
+
+/**
+ * The drawn document of the page at `address`. A page with nothing to show (`missing`) carries no
+ * answers: the app draws it anew and asks again, as a draft's owner sees their draft there.
+ */
+export function drawnDocument(template: Template, address: string, drawn: Drawn, origin: string): string {
+  let html = template.html
+  if (drawn.head) {
+    html = html.replace(/\s*<title>[^<]*<\/title>/, '').replace(/\s*<meta name="description"[^>]*>/, '')
+  }
+  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(template.files[address] ?? [])
+  const answers = drawn.head?.missing ? '' : `\n    <script type="application/json" id="${ANSWERS_ID}">${scriptJson(drawn.answers)}</script>`
+  // Replacements by function: a listing's text may hold "$&" and the like.
+  return html.replace('</head>', () => `${head}  </head>`).replace('<div id="app"></div>', () => `<div id="app">${drawn.html}</div>${answers}`)
+}
