@@ -33,7 +33,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /**
  * Draws the page at `url` ("/pages/rent/detail/index?id=5") as the app would show it once its
  * first requests have answered. Null when it cannot be drawn: an address outside the page table,
- * a page that moved on to another (a login page in its place), or answers slower than `limitMs`.
+ * a request that got no answer, or answers slower than `limitMs`.
  */
 export async function drawPage(url: string, forward: Forward, options: { origin: string; limitMs: number }): Promise<DrawnPage | null> {
   const { address } = parseUrl(url)
@@ -55,7 +55,7 @@ export async function drawPage(url: string, forward: Forward, options: { origin:
       return true
     }
     const outcome = await Promise.race([settled(), late]).finally(() => clearTimeout(timer))
-    if (outcome !== true) return null
+    if (outcome !== true || platform.unanswered() > 0) return null
     const top = runtime.top()
     if (!top || top.page.context.route !== address || runtime.state.stack.length > 1) return null
     const app = createSSRApp(Shell, { runtime, options: { defaults: windowDefaults, tabBar, views } })

@@ -63,7 +63,7 @@ try {
     const context = await newPhone(browser, stack)
     await presetStore(context, { ...session, cityId: '320400' })
     const page = await context.newPage()
-    await page.goto('/#/pages/publish/index')
+    await page.goto('/pages/publish/index')
     await page.getByRole('button', { name: '我要出租' }).waitFor()
     await throttled(context, page)
     const lists: Promise<unknown>[] = []
@@ -84,7 +84,7 @@ try {
   const context = await newPhone(browser, stack)
   await presetStore(context, { ...session, cityId: '320400' })
   const page = await context.newPage()
-  await page.goto('/#/pages/rent/release/index')
+  await page.goto('/pages/rent/release/index')
   await page.getByRole('button', { name: '添加' }).waitFor()
   const photo = await makePhoto(page)
   let sent = 0

@@ -64,7 +64,7 @@ async function appends(page: Page): Promise<void> {
     await route.fulfill({ response: res, json: body })
   })
   await page.addInitScript(installProbe)
-  await page.goto('/#/pages/rent/list/index')
+  await page.goto('/pages/rent/list/index')
   const rows = page.locator('section.page:visible .rows > .row')
   await rows.first().waitFor()
   for (let i = 1; i <= APPENDS; i++) {

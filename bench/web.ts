@@ -207,11 +207,11 @@ async function main() {
       ['reference', `${refUrl}/`],
       [FLOOR_DRAWN, `${refUrl}/drawn.html`],
       [FLOOR_DATA, `${refUrl}/data/`],
-      ['home', `${stack.url}/#/pages/home/index`],
-      ['lease list', `${stack.url}/#/pages/rent/list/index`],
-      ['offer detail', `${stack.url}/#/pages/rent/detail/index?id=${detailId}`],
-      ['search', `${stack.url}/#/pages/search/index`],
-      ['city picker', `${stack.url}/#/pages/city/index`],
+      ['home', `${stack.url}/pages/home/index`],
+      ['lease list', `${stack.url}/pages/rent/list/index`],
+      ['offer detail', `${stack.url}/pages/rent/detail/index?id=${detailId}`],
+      ['search', `${stack.url}/pages/search/index`],
+      ['city picker', `${stack.url}/pages/city/index`],
     ]
     if (PARTS.includes('lighthouse')) await lighthouseAll(targets, store)
     if (PARTS.includes('interactions')) await interactions(stack.url, refUrl, store, String(detailId))
@@ -290,7 +290,7 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
       const cdp = await context.newCDPSession(page)
 
       // The city picker opened from the home page's city button.
-      await page.goto('/#/pages/home/index')
+      await page.goto('/pages/home/index')
       await page.locator('section.page[data-address="/pages/home/index"] .selector').waitFor()
       await page.waitForTimeout(1500)
       await throttle(cdp, false)
@@ -302,7 +302,7 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
       // Ten rows appended to the lease list at the reach-bottom.
-      await page.goto('/#/pages/rent/list/index')
+      await page.goto('/pages/rent/list/index')
       const rows = page.locator('section.page[data-address="/pages/rent/list/index"] .row[data-cfid]')
       await rows.nth(9).waitFor()
       await page.waitForTimeout(1000)
@@ -320,7 +320,7 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
       const detail = await cold.newPage()
       await detail.addInitScript(observe)
       await throttle(await cold.newCDPSession(detail), true)
-      await detail.goto(`/#/pages/rent/detail/index?id=${detailId}`)
+      await detail.goto(`/pages/rent/detail/index?id=${detailId}`)
       await detail.locator('section.page[data-address="/pages/rent/detail/index"]').waitFor({ timeout: 60000 })
       await detail.waitForTimeout(8000)
       shifts.push(await shifted(detail))
@@ -331,11 +331,11 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
         ['reference', refUrl],
         [FLOOR_DRAWN, `${refUrl}/drawn.html`],
         [FLOOR_DATA, `${refUrl}/data/`],
-        ['home', '/#/pages/home/index'],
-        ['lease list', '/#/pages/rent/list/index'],
-        ['offer detail', `/#/pages/rent/detail/index?id=${detailId}`],
-        ['search', '/#/pages/search/index'],
-        ['city picker', '/#/pages/city/index'],
+        ['home', '/pages/home/index'],
+        ['lease list', '/pages/rent/list/index'],
+        ['offer detail', `/pages/rent/detail/index?id=${detailId}`],
+        ['search', '/pages/search/index'],
+        ['city picker', '/pages/city/index'],
       ]) {
         const phone = await newPhone(browser, stackLike)
         if (!isReference(name)) await presetStore(phone, store)

@@ -26,7 +26,10 @@ export function offlineWorker(backendPaths: string[]): Partial<VitePWAOptions> {
       ],
       // The local policy pages are the server's, opened in the web view: not part of the shell.
       globIgnores: ['m/**', 'fuwu.html', 'yinsi.html'],
+      // The app's own addresses (the root and the page paths) open from the cache; any other
+      // address, and the backend's, goes to the server.
       navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/, /^\/pages\//],
       navigateFallbackDenylist: [backend],
       cleanupOutdatedCaches: true,
       clientsClaim: true,

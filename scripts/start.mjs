@@ -4,7 +4,9 @@ import { bin, buildIsStale, hasBackend, run, supervise } from './tools.mjs'
 
 if (buildIsStale()) {
   console.log('Building the app…')
-  const code = await run(bin.vite, ['build']).done
+  // The app, then the server's drawing of its pages.
+  let code = await run(bin.vite, ['build']).done
+  if (code === 0) code = await run(bin.vite, ['build', '--ssr', 'main-server.ts']).done
   if (code !== 0) {
     console.error('The build failed; nothing was started.')
     process.exit(code)

@@ -10,6 +10,7 @@ export const dist = join(root, 'dist')
 const SOURCES = [
   'index.html',
   'main.ts',
+  'main-server.ts',
   'app',
   'common',
   'components',
@@ -41,10 +42,10 @@ function newestIn(path) {
   return newest
 }
 
-/** True when dist/ is missing or older than a source of the app. */
+/** True when dist/ (or the drawing of pages, dist-ssr/) is missing or older than a source of the app. */
 export function buildIsStale() {
   const built = join(dist, 'index.html')
-  if (!existsSync(built)) return true
+  if (!existsSync(built) || !existsSync(join(root, 'dist-ssr', 'main-server.js'))) return true
   const at = statSync(built).mtimeMs
   return SOURCES.some((s) => newestIn(join(root, s)) > at)
 }

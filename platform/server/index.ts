@@ -11,6 +11,8 @@ export interface ServerPlatform extends Platform {
   readonly answers: EmbeddedAnswer[]
   /** Requests sent and not yet answered. */
   inFlight(): number
+  /** Requests that got no usable answer (none, or the server's own failure): the page is not what a phone would see. */
+  unanswered(): number
   /** Resolves when no request is under way. */
   whenIdle(): Promise<void>
 }
@@ -21,11 +23,13 @@ export function createServerPlatform(forward: Forward, origin: string): ServerPl
   const store = new Map<string, StoredValue>()
   const answers: EmbeddedAnswer[] = []
   let inFlight = 0
+  let unanswered = 0
   let nextTimer = 1
   let waiters: (() => void)[] = []
   return {
     answers,
     inFlight: () => inFlight,
+    unanswered: () => unanswered,
     whenIdle: () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
     store: {
       get: (key) => store.get(key),
@@ -38,8 +42,10 @@ export function createServerPlatform(forward: Forward, origin: string): ServerPl
         try {
           const res = await forward(req)
           if (res) answers.push(embed(req, res))
+          if (!res || res.status >= 500) unanswered++
           return res
         } catch {
+          unanswered++
           return null
         } finally {
           inFlight--

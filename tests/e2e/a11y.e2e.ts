@@ -95,7 +95,7 @@ async function violations(page: Page): Promise<Found[]> {
 describe('accessibility of every page', () => {
   it.each(pageTable.map((row) => [row.address]))('%s', async (address) => {
     const page = await phone()
-    await page.goto(`/#${addressOf(address)}`)
+    await page.goto(addressOf(address))
     await settled(page, address)
     expect(await violations(page)).toEqual([])
   })
@@ -126,7 +126,7 @@ describe('accessibility of every page', () => {
     ],
   ] as const)('%s', async (name, address, open) => {
     const page = await phone(address === '/pages/login/login' ? { ...CHANGZHOU } : undefined)
-    await page.goto(`/#${address}`)
+    await page.goto(address)
     await settled(page, address)
     await open(page)
     await page.waitForTimeout(400)

@@ -65,7 +65,7 @@ describe('the home page with the backend stopped', () => {
 describe('the user centre with the backend stopped', () => {
   it('keeps the logged-in look with the known phone number, says the profile did not load, keeps 退出登陆; back again, the retry loads it', async () => {
     const { page, restart } = await phone()
-    await page.goto('/#/pages/usercenter/index')
+    await page.goto('/pages/usercenter/index')
     await expect.poll(() => onTop(page)).toBe('/pages/usercenter/index')
     const header = topPage(page).locator('header.profile')
     const retry = header.getByRole('button', { name: '用户信息加载失败，点击重试' })
@@ -96,7 +96,7 @@ describe('the user centre with the backend stopped', () => {
 describe('a listing with the backend stopped', () => {
   it('keeps its frame, says it did not load with a retry; back again, the retry shows the listing', async () => {
     const { page, restart } = await phone()
-    await page.goto('/#/pages/rent/detail/index?id=1')
+    await page.goto('/pages/rent/detail/index?id=1')
     await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
     const retry = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
     await expect.poll(() => retry.count()).toBe(1)
@@ -114,7 +114,7 @@ describe('a listing with the backend stopped', () => {
 describe('the search page with the backend stopped', () => {
   it('says the hot searches and a search did not come, not that nothing was found; back again, one tap brings both', async () => {
     const { page, restart } = await phone()
-    await page.goto('/#/pages/search/index')
+    await page.goto('/pages/search/index')
     await expect.poll(() => onTop(page)).toBe('/pages/search/index')
     const search = topPage(page)
     const hotRetry = search.getByRole('button', { name: '加载失败，点击重试' })

@@ -112,7 +112,7 @@ describe('browsing', () => {
   })
 
   it('search "厂房" → counts → the sale list with the keyword', async () => {
-    await page.goto('/#/pages/search/index')
+    await page.goto('/pages/search/index')
     await expect.poll(() => onTop(page)).toBe('/pages/search/index')
     await expect.poll(() => topPage(page).locator('.hot-item:visible').count()).toBeGreaterThan(0)
     expect(await topPage(page).getByText('最近热搜').count()).toBe(1)
@@ -145,7 +145,7 @@ describe('browsing', () => {
     ['rent', '厂房出租', /lx=get&id=/],
     ['buy', '厂房求购', /lx=qiugouget&id=/],
   ])('a %s detail shows grey lines until its listing answers, nothing it may not say, and nothing moves when it comes', async (kind, listTitle, detailCall) => {
-    await page.goto(`/#/pages/${kind}/list/index`)
+    await page.goto(`/pages/${kind}/list/index`)
     await expectTop(listTitle, `/pages/${kind}/list/index`)
     await expect.poll(() => rows().count()).toBe(10)
     const cfid = await rows().first().getAttribute('data-cfid')
@@ -164,7 +164,7 @@ describe('browsing', () => {
       }).observe({ type: 'layout-shift', buffered: true })
     })
     await page.goto('about:blank')
-    await page.goto(`/#/pages/${kind}/detail/index?id=${cfid}`)
+    await page.goto(`/pages/${kind}/detail/index?id=${cfid}`)
     const detail = topPage(page)
     await expect.poll(() => detail.locator('.skeleton[aria-busy="true"]').count()).toBe(1)
     expect(await detail.getByText(/暂无|价格面议/).count()).toBe(0)
@@ -177,7 +177,7 @@ describe('browsing', () => {
   })
 
   it('a want-to-buy detail', async () => {
-    await page.goto('/#/pages/buy/list/index')
+    await page.goto('/pages/buy/list/index')
     await expectTop('厂房求购', '/pages/buy/list/index')
     await expect.poll(() => rows().count()).toBe(10)
     const list = sent('s=qiu&lx=qiugoulist')[0]

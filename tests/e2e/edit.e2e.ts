@@ -68,7 +68,7 @@ describe('editing a listing', () => {
     const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400' })
     const page = await context.newPage()
-    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    await page.goto(`/pages/usercenter/rent/edit/index?id=${cfid}`)
     await expect.poll(() => titleBar(page).textContent()).toBe('厂房出租')
     await expect.poll(() => row(page, '年租金(万元)').locator('input').inputValue()).toBe('30')
     await expect.poll(() => row(page, '所在区域').locator('input').inputValue()).toBe('江苏省常州市新北区')
@@ -126,7 +126,7 @@ describe('editing a listing', () => {
     const listing = /\/v2\/rent\/update\?/
     await context.route(listing, (route) => route.abort('connectionrefused'))
     const page = await context.newPage()
-    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    await page.goto(`/pages/usercenter/rent/edit/index?id=${cfid}`)
     const retry = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
     await expect.poll(() => retry.count()).toBe(1)
     expect(await topPage(page).locator('.van-field').count()).toBe(0)
@@ -142,7 +142,7 @@ describe('editing a listing', () => {
     // A listing the server does not have fails again on a retry.
     let asked = 0
     page.on('requestfinished', (req) => void (req.url().includes('/v2/sell/update?') && (asked += 1)))
-    await page.goto(`/#/pages/usercenter/sell/edit/index?id=999999`)
+    await page.goto(`/pages/usercenter/sell/edit/index?id=999999`)
     const again = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
     await expect.poll(() => again.count()).toBe(1)
     await again.click()

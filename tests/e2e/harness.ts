@@ -36,7 +36,7 @@ export async function startStack(): Promise<Stack> {
   const { buildApp } = await import('../../server/app.ts')
   const { loadConfig } = await import('../../server/config.ts')
   const app = await buildApp(
-    { ...loadConfig({}), dbFile: join(dataDir, 'tovarel.db'), dataDir, objectDir: join(dataDir, 'objects'), distDir, port: 0, host: '127.0.0.1', smsSender: 'outbox' },
+    { ...loadConfig({}), dbFile: join(dataDir, 'tovarel.db'), dataDir, objectDir: join(dataDir, 'objects'), distDir, drawDir: join(root, 'dist-ssr'), port: 0, host: '127.0.0.1', smsSender: 'outbox' },
     { logger: false },
   )
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -118,6 +118,15 @@ export async function presetStore(context: BrowserContext, values: Record<string
 export async function storeValue(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((k) => localStorage.getItem(k), STORE_PREFIX + key)
   return text === null ? undefined : (JSON.parse(text) as { v: unknown }).v
+}
+
+/**
+ * Follows a link of the old form ("#/pages/…", as addresses were before they were paths) inside
+ * the running app, the one way a page address arrives without a new document: the app opens the
+ * page and writes its path in the hash's place.
+ */
+export async function followOldLink(page: Page, address: string): Promise<void> {
+  await page.evaluate(`location.hash = ${JSON.stringify(`#${address}`)}`)
 }
 
 /** The title bar of the page on top. */

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { onTop, PHONE_POSITION, shot, storeValue, titleBar, topPage } from './harness'
+import { followOldLink, onTop, PHONE_POSITION, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 import { dragMap } from './map-gestures'
 
@@ -93,7 +93,7 @@ describe('maps', () => {
     }
     await page.route(/\/assets\/vant-ui-[^/]*\.js$/, hold)
     await page.route(/s=content&lx=map_plant/, hold)
-    await page.goto('/#/pages/map/home/index')
+    await page.goto('/pages/map/home/index')
     await expectTop('/pages/map/home/index')
     const notice = page.getByRole('status').getByText('获取坐标数据中...')
     await expect.poll(() => notice.isVisible()).toBe(true)
@@ -106,7 +106,7 @@ describe('maps', () => {
   })
 
   it('the zoom buttons and the location button move the map, and the markers follow', async () => {
-    await page.goto('/#/pages/map/home/index')
+    await page.goto('/pages/map/home/index')
     await expectTop('/pages/map/home/index')
     await expect.poll(() => markers().count(), { timeout: 10000 }).toBeGreaterThan(0)
     const first = body(markerRequests()[0])
@@ -132,9 +132,7 @@ describe('maps', () => {
   it('the location picker over another page: a drag, then 确定 stores the map centre as the point', async () => {
     await page.goto('/')
     await expectTop('/pages/home/index')
-    await page.evaluate((kw) => {
-      location.hash = `#/pages/map/release/index?kw=${encodeURIComponent(kw)}`
-    }, '常州市新北区')
+    await followOldLink(page, `/pages/map/release/index?kw=${encodeURIComponent('常州市新北区')}`)
     await expectTop('/pages/map/release/index')
     await expect.poll(() => markers().count(), { timeout: 10000 }).toBe(1)
     await calmShot('map-release')
@@ -164,9 +162,7 @@ describe('maps', () => {
   it('the place chooser: typing searches, a hit shows on its map, 确定 hands it back', async () => {
     await page.goto('/')
     await expectTop('/pages/home/index')
-    await page.evaluate(() => {
-      location.hash = '#/pages/map/release/index'
-    })
+    await followOldLink(page, '/pages/map/release/index')
     await expectTop('/pages/map/release/index')
     const chooser = page.getByRole('dialog', { name: '选择位置' })
     await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
@@ -188,9 +184,7 @@ describe('maps', () => {
   it('the system back over the place chooser closes it with the picker, storing nothing', async () => {
     await page.goto('/')
     await expectTop('/pages/home/index')
-    await page.evaluate(() => {
-      location.hash = '#/pages/map/release/index'
-    })
+    await followOldLink(page, '/pages/map/release/index')
     await expectTop('/pages/map/release/index')
     await topPage(page).getByRole('button', { name: '点击搜索详细位置' }).click()
     const chooser = page.getByRole('dialog', { name: '选择位置' })

@@ -39,7 +39,7 @@ describe('publishing', () => {
     const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
     const page = await context.newPage()
-    await page.goto('/#/pages/publish/index')
+    await page.goto('/pages/publish/index')
     await expect.poll(() => onTop(page)).toBe('/pages/publish/index')
     await shot(page, 'publish-hub')
     await topPage(page).getByRole('button', { name: '我要出租' }).click()
@@ -116,7 +116,7 @@ describe('publishing', () => {
     await confirmDialog(page, '信息提交成功。', '去列表')
     await expect.poll(() => onTop(page)).toBe('/pages/usercenter/rent/list/index')
 
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     // The user's own list shows the same title: wait until the city's list is the page in front.
     await expect.poll(() => onTop(page)).toBe('/pages/rent/list/index')
     const first = topPage(page).locator('.rows > *').first()
@@ -133,7 +133,7 @@ describe('publishing', () => {
     const context = await e2e.phone()
     await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
     const page = await context.newPage()
-    await page.goto('/#/pages/publish/index')
+    await page.goto('/pages/publish/index')
     await topPage(page).getByRole('button', { name: '我要求购' }).click()
     await expect.poll(() => titleBar(page).textContent()).toBe('我要求购')
 

@@ -30,7 +30,7 @@ describe('the app under its security headers', () => {
     await page.goto('/')
     await expect.poll(() => titleBar(page).textContent()).toBe('首页')
     await expect.poll(() => page.locator('img').count()).toBeGreaterThan(0)
-    await page.goto('/#/pages/rent/detail/index?id=5')
+    await page.goto('/pages/rent/detail/index?id=5')
     await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
     await page.waitForLoadState('networkidle')
     const broken = await page.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).length)
@@ -39,7 +39,7 @@ describe('the app under its security headers', () => {
   })
 
   it("shows the app's own pages in the web view, sandboxed without their origin", async () => {
-    await page.goto('/#/pages/fuwuxieyi/fuwuxieyi')
+    await page.goto('/pages/fuwuxieyi/fuwuxieyi')
     const frame = topPage(page).locator('iframe')
     await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups')
     const heading = page.frameLocator('iframe').locator('h1')
@@ -47,7 +47,7 @@ describe('the app under its security headers', () => {
     // Its stylesheet applies: the heading is centred by document.css.
     await expect.poll(() => heading.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center')
     // The mobile site's guide, a document in a folder of its own: its steps, not the app's page.
-    await page.goto('/#/pages/guide/index')
+    await page.goto('/pages/guide/index')
     const guide = topPage(page).frameLocator('iframe')
     await expect.poll(() => guide.locator('header').textContent()).toBe('流程指引')
     expect(await guide.locator('ol.steps li').count()).toBe(6)

@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
 import type { PageRow } from '../../runtime'
-import { onTop, presetStore, pullDown, shot, storeValue, titleBar, topPage } from './harness'
+import { followOldLink, onTop, presetStore, pullDown, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -20,7 +20,8 @@ beforeEach(async () => {
 
 const CHANGZHOU = { city: '常州市', cityId: '320400', provinceId: '320000' }
 
-const hash = () => page.evaluate(() => window.location.hash)
+/** The address in the bar: the page's path and query, no hash. */
+const where = () => page.evaluate(() => window.location.pathname + window.location.search + window.location.hash)
 
 /** Each cell's box and its picture's and name's, rounded to the pixel. */
 const gridPlaces = (cells: Locator) =>
@@ -35,7 +36,7 @@ const gridPlaces = (cells: Locator) =>
 
 async function expectTop(title: string, address: string) {
   await expect.poll(() => titleBar(page).textContent()).toBe(title)
-  await expect.poll(hash).toBe(`#${address}`)
+  await expect.poll(where).toBe(address)
   await expect.poll(() => onTop(page)).toBe(address.split('?')[0])
 }
 
@@ -71,7 +72,7 @@ describe('app shell in the browser', () => {
   })
 
   it('opens a page by its address with a query, which reaches the page', async () => {
-    await page.goto('/#/pages/webpage/index?remark=https://m.plantora.cn/guide&remarkOther=')
+    await page.goto('/pages/webpage/index?remark=https://m.plantora.cn/guide&remarkOther=')
     await expectTop('Plantora', '/pages/webpage/index?remark=https://m.plantora.cn/guide&remarkOther=')
     await expect.poll(() => topPage(page).locator('iframe').getAttribute('src')).toBe('https://m.plantora.cn/guide')
     expect(await page.getByRole('button', { name: '返回' }).count()).toBe(1)
@@ -83,7 +84,7 @@ describe('app shell in the browser', () => {
     ['the agreement page with its empty title', '/pages/fuwuxieyi/fuwuxieyi', ''],
     ['the launch log', '/pages/logs/logs', '查看启动日志'],
   ])('shows the title bar of %s', async (_name, address, title) => {
-    await page.goto(`/#${address}`)
+    await page.goto(address)
     await expectTop(title, address)
     const accent = await titleBar(page).evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor)
     expect(accent).toBe('rgb(255, 255, 255)')
@@ -93,7 +94,7 @@ describe('app shell in the browser', () => {
   const unbuilt = pageTable.find((row) => !row.tab && !existsSync(join(import.meta.dirname, '..', '..', `${row.address}.vue`)))
   it.skipIf(!unbuilt)('shows 敬请期待 under its title on a page whose screen is not built', async () => {
     const row = unbuilt as PageRow
-    await page.goto(`/#${row.address}`)
+    await page.goto(row.address)
     await expectTop(row.title ?? 'Plantora', row.address)
     await expect.poll(() => topPage(page).textContent()).toContain('敬请期待')
   })
@@ -102,9 +103,9 @@ describe('app shell in the browser', () => {
     await page.goto('about:blank')
     await page.goto(`${e2e.stack.url}/`)
     await expectTop('首页', '/pages/home/index')
-    await page.evaluate(() => (window.location.hash = '#/pages/usercenter/set/index'))
+    await followOldLink(page, '/pages/usercenter/set/index')
     await expectTop('设置', '/pages/usercenter/set/index')
-    await page.evaluate(() => (window.location.hash = '#/pages/usercenter/set/about/index'))
+    await followOldLink(page, '/pages/usercenter/set/about/index')
     await expectTop('设置', '/pages/usercenter/set/about/index')
     await page.goBack()
     await expectTop('设置', '/pages/usercenter/set/index')
@@ -115,7 +116,7 @@ describe('app shell in the browser', () => {
   })
 
   it('opens a deep link without the home tab, keeps it on a reload, and makes the tab on back', async () => {
-    await page.goto('/#/pages/rent/detail/index?id=5')
+    await page.goto('/pages/rent/detail/index?id=5')
     await expectTop('详情', '/pages/rent/detail/index?id=5')
     expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(0)
     await page.reload()
@@ -131,7 +132,7 @@ describe('app shell in the browser', () => {
     page = await context.newPage()
     const asked: string[] = []
     page.on('request', (req) => asked.push(req.url()))
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expectTop('厂房出租', '/pages/rent/list/index')
     await expect.poll(() => topPage(page).locator('.row[data-cfid]').count()).toBe(10)
     await page.waitForTimeout(300)
@@ -194,7 +195,7 @@ describe('app shell in the browser', () => {
     await context.unroute('**/assets/index-*.js')
     await context.unroute('**/assets/*.css')
     await page.goto('about:blank')
-    await page.goto(`${e2e.stack.url}/#/pages/rent/list/index`)
+    await page.goto(`${e2e.stack.url}/pages/rent/list/index`)
     await expectTop('厂房出租', '/pages/rent/list/index')
     await expect.poll(() => page.locator('#boot').count()).toBe(0)
     // The list's own banner takes the place of the first paint's.
@@ -210,7 +211,7 @@ describe('app shell in the browser', () => {
     // Home's grid cells stand where and as large as the page's own placeholders while its grid is coming.
     await context.route(/s=daohang&/, () => undefined)
     await page.goto('about:blank')
-    await page.goto(`${e2e.stack.url}/#/pages/home/index`)
+    await page.goto(`${e2e.stack.url}/pages/home/index`)
     const placeholders = topPage(page).locator('.grid .cell.placeholder')
     await expect.poll(() => placeholders.count()).toBe(6)
     expect(bootGrid).toHaveLength(6)
@@ -224,7 +225,7 @@ describe('app shell in the browser', () => {
       await held
       await route.continue()
     })
-    await page.goto('/#/pages/rent/list/index', { waitUntil: 'commit' })
+    await page.goto('/pages/rent/list/index', { waitUntil: 'commit' })
     await expect.poll(() => page.locator('#boot-title').textContent()).toBe('厂房出租')
     await page.waitForTimeout(1500)
     // The entry has arrived, but it does not run before the stylesheet: nothing unstyled shows.
@@ -237,18 +238,18 @@ describe('app shell in the browser', () => {
   })
 
   it('opens nothing for an address outside the page table', async () => {
-    await page.goto('/#/pages/nowhere/index?id=1')
+    await page.goto('/pages/nowhere/index?id=1')
     await expectTop('首页', '/pages/home/index')
-    await page.evaluate(() => (window.location.hash = '#/pages/../../etc/index'))
+    await followOldLink(page, '/pages/../../etc/index')
     await expectTop('首页', '/pages/home/index')
     expect(await page.locator('section.page').count()).toBe(1)
   })
 
   it('a typed tab address closes the pages above and back then leaves the app', async () => {
     await page.goto('about:blank')
-    await page.goto(`${e2e.stack.url}/#/pages/usercenter/set/index`)
+    await page.goto(`${e2e.stack.url}/pages/usercenter/set/index`)
     await expectTop('设置', '/pages/usercenter/set/index')
-    await page.evaluate(() => (window.location.hash = '#/pages/usercenter/index'))
+    await followOldLink(page, '/pages/usercenter/index')
     await expectTop('我的', '/pages/usercenter/index')
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
@@ -262,7 +263,7 @@ describe('app shell in the browser', () => {
     await page.clock.setFixedTime(new Date(launches[1]))
     await page.reload()
     await expectTop('首页', '/pages/home/index')
-    await page.evaluate(() => (window.location.hash = '#/pages/logs/logs'))
+    await followOldLink(page, '/pages/logs/logs')
     await expectTop('查看启动日志', '/pages/logs/logs')
     await page.clock.setFixedTime(new Date(launches[2]))
     await page.reload()
@@ -292,13 +293,13 @@ describe('app shell in the browser', () => {
       ;(window as unknown as { shared: ShareData[] }).shared = shared
       Object.defineProperty(navigator, 'share', { value: (data: ShareData) => (shared.push(data), Promise.resolve()) })
     })
-    await page.goto('/#/pages/guide/index')
+    await page.goto('/pages/guide/index')
     await expectTop('流程指引', '/pages/guide/index')
     await page.getByRole('button', { name: '分享' }).click()
     const shared = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)
-    expect(shared).toEqual([expect.objectContaining({ title: '闲置厂房免费租售平台', url: `${e2e.stack.url}/#/pages/guide/index` })])
+    expect(shared).toEqual([expect.objectContaining({ title: '闲置厂房免费租售平台', url: `${e2e.stack.url}/pages/guide/index` })])
     // The launch log offers no share.
-    await page.evaluate(() => (window.location.hash = '#/pages/logs/logs'))
+    await followOldLink(page, '/pages/logs/logs')
     await expectTop('查看启动日志', '/pages/logs/logs')
     expect(await page.getByRole('button', { name: '分享' }).count()).toBe(0)
   })
@@ -309,7 +310,7 @@ describe('app shell in the browser', () => {
     page.on('request', (req) => {
       if (req.url().includes('s=rent&lx=getlist')) lists.push(req.url())
     })
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expectTop('厂房出租', '/pages/rent/list/index')
     await expect.poll(() => lists.length).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
@@ -319,7 +320,7 @@ describe('app shell in the browser', () => {
     // It ends at once: the indicator goes back up.
     await expect.poll(() => topPage(page).locator('.van-pull-refresh__head').textContent()).toBe('')
 
-    await page.evaluate(() => (window.location.hash = '#/pages/search/index'))
+    await followOldLink(page, '/pages/search/index')
     await expectTop('Plantora', '/pages/search/index')
     expect(await topPage(page).locator('.van-pull-refresh').count()).toBe(0)
   })
@@ -330,7 +331,7 @@ describe('app shell in the browser', () => {
     page.on('request', (req) => {
       if (req.url().includes('s=rent&lx=getlist')) lists.push(req.postData() ?? '')
     })
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expect.poll(() => lists.length).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
     const before = lists.length

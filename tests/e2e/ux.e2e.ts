@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { onTop, shot, titleBar, topPage } from './harness'
+import { followOldLink, onTop, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -38,7 +38,7 @@ describe('layout on a 375 px phone', () => {
   ] as const)('the %s detail keeps its bottom bar on screen, before and after scrolling', async (kind, listQuery, offer) => {
     const page = await phone()
     const id = await firstId(listQuery)
-    await page.goto(`/#/pages/${kind}/detail/index?id=${id}`)
+    await page.goto(`/pages/${kind}/detail/index?id=${id}`)
     await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${id}`)
     const bar = topPage(page).locator('.bottom-bar')
     const inViewport = async () => {
@@ -59,7 +59,7 @@ describe('layout on a 375 px phone', () => {
 
   it('the list keeps its filter row under the title bar while it scrolls, and shows every title whole from 320 to 414 px', async () => {
     const page = await phone()
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expect.poll(() => rows(page).count()).toBe(10)
     const filter = topPage(page).locator('.filter-row')
     await topPage(page).evaluate((el) => el.scrollTo({ top: 800 }))
@@ -88,7 +88,7 @@ describe('small things seen on every load', () => {
     await expect.poll(() => topPage(page).getByRole('button', { name: '厂房出租' }).count()).toBe(1)
     const [home, frame] = await topPage(page).evaluate((el) => [el.querySelector('.home')!.getBoundingClientRect().height, el.clientHeight])
     expect(home).toBeGreaterThanOrEqual(frame)
-    await page.goto('/#/pages/usercenter/set/statement/index')
+    await page.goto('/pages/usercenter/set/statement/index')
     await expectAddress(page, '/pages/usercenter/set/statement/index')
     const items = topPage(page).locator('li')
     await expect.poll(() => items.count()).toBe(13)
@@ -123,7 +123,7 @@ describe('small things seen on every load', () => {
     })
     const scripts: string[] = []
     page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())))
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     const notice = page.getByRole('status').getByText('数据加载中')
     await expect.poll(() => notice.isVisible()).toBe(true)
     expect(await rows(page).count()).toBe(0)
@@ -147,7 +147,7 @@ describe('tap targets', () => {
     ['/pages/usercenter/index', ['.entry', '.rows .row']],
   ] as const)('%s: every small control takes at least 44 px across', async (address, selectors) => {
     const page = await phone()
-    await page.goto(`/#${address}`)
+    await page.goto(address)
     await expectAddress(page, address)
     for (const selector of selectors) {
       const controls = topPage(page).locator(selector)
@@ -161,7 +161,7 @@ describe('tap targets', () => {
 
   it("the detail's home button and the list search box's 取消 too", async () => {
     const page = await phone()
-    await page.goto('/#/pages/sell/list/index')
+    await page.goto('/pages/sell/list/index')
     await expect.poll(() => rows(page).count()).toBe(10)
     await topPage(page).locator('.tab-row .search').click()
     const cancel = topPage(page).locator('.van-search__action')
@@ -181,7 +181,7 @@ describe('tap targets', () => {
 describe('failures and empty states', () => {
   it('server stopped mid-use: the notice ends with one message and a retry row; back again, the retry loads', async () => {
     const page = await phone()
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expect.poll(() => rows(page).count()).toBe(10)
     await page.context().route(BACKEND, (route) => route.abort('connectionrefused'))
     await topPage(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -199,7 +199,7 @@ describe('failures and empty states', () => {
 
   it('an unknown listing says it is gone and offers only back and home', async () => {
     const page = await phone()
-    await page.goto('/#/pages/rent/detail/index?id=987654321')
+    await page.goto('/pages/rent/detail/index?id=987654321')
     await expect.poll(() => topPage(page).textContent()).toContain('信息不存在或已下架')
     const detail = topPage(page)
     expect(await detail.getByRole('button', { name: '导航' }).count()).toBe(0)
@@ -229,7 +229,7 @@ describe('failures and empty states', () => {
 describe('the city picker', () => {
   it('a finger sliding down the side index takes the list from group to group, and the letter under it is marked', async () => {
     const page = await phone()
-    await page.goto('/#/pages/city/index')
+    await page.goto('/pages/city/index')
     const picker = topPage(page)
     const side = picker.getByRole('navigation', { name: '按首字母查找' })
     await picker.getByText('热门城市').waitFor()
@@ -251,7 +251,7 @@ describe('the city picker', () => {
 describe('keyboard', () => {
   it('Tab reaches a listing row, which draws a ring, and Enter opens it', async () => {
     const page = await phone()
-    await page.goto('/#/pages/rent/list/index')
+    await page.goto('/pages/rent/list/index')
     await expect.poll(() => rows(page).count()).toBe(10)
     let focused = ''
     for (let i = 0; i < 30 && !focused; i++) {
@@ -271,7 +271,7 @@ describe('the agreement notice', () => {
   it('is modal: focus moves into it and Tab goes round its buttons only', async () => {
     const context = await e2e.phone()
     const page = await context.newPage()
-    await page.goto('/#/pages/login/login')
+    await page.goto('/pages/login/login')
     const notice = page.getByRole('dialog', { name: '服务协议和隐私政策' })
     await notice.waitFor()
     expect(await notice.getAttribute('aria-modal')).toBe('true')
@@ -311,7 +311,7 @@ describe('offline', () => {
     await banner.getByRole('button', { name: '重试' }).click()
     expect(await banner.count()).toBe(1)
     // A page never opened before is drawn from the cache too, its WebP pictures included.
-    await page.evaluate(() => (window.location.hash = '#/pages/usercenter/lottery/index'))
+    await followOldLink(page, '/pages/usercenter/lottery/index')
     await expectAddress(page, '/pages/usercenter/lottery/index')
     const wheel = topPage(page).getByRole('img', { name: '抽奖转盘' })
     await expect.poll(() => wheel.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(1200)
