@@ -28,6 +28,25 @@ setRuntimeScope(() => scope.getStore()?.runtime)
 
 const views = createPageViews(import.meta.glob<{ default: Component }>('/pages/**/*.vue'))
 
+/**
+ * The stack as the link opened it. A page's own moves while it is drawn (the home page sends
+ * nobody, who has no token, to the login page) are the phone's to make once the app takes over.
+ */
+class StillRuntime extends PageRuntime {
+  override push(): Promise<boolean> {
+    return Promise.resolve(false)
+  }
+  override replace(): Promise<boolean> {
+    return Promise.resolve(false)
+  }
+  override switchTab(): Promise<boolean> {
+    return Promise.resolve(false)
+  }
+  override back(): Promise<boolean> {
+    return Promise.resolve(false)
+  }
+}
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
@@ -39,7 +58,7 @@ export async function drawPage(url: string, forward: Forward, options: { origin:
   const { address } = parseUrl(url)
   if (!pageTable.some((row) => row.address === address)) return null
   const platform = createServerPlatform(forward, options.origin)
-  const runtime = new PageRuntime({ table: pageTable, defaults: windowDefaults, load: loadPage })
+  const runtime = new StillRuntime({ table: pageTable, defaults: windowDefaults, load: loadPage })
   return scope.run({ platform, runtime }, async () => {
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), options.limitMs)))

@@ -16,7 +16,7 @@ export interface StackEntry {
   url: string
 }
 
-export type NavigationKind = 'start' | 'push' | 'replace' | 'switchTab' | 'back'
+export type NavigationKind = 'start' | 'push' | 'replace' | 'switchTab' | 'back' | 'rewrite'
 
 /**
  * The page stack: one live tab page at the bottom (tab pages stay alive for the
@@ -231,6 +231,18 @@ export class PageRuntime {
       this.emit('back', this.top(), n)
       return true
     })
+  }
+
+  /**
+   * The page's own address, completed by the page (a list writes the city it shows into its
+   * query, so that a shared link opens on the same city): the same page, nothing opens or closes.
+   */
+  rewrite(pageId: number, url: string): boolean {
+    const entry = [...this.state.stack, ...this.state.tabs].find((e) => e.page.context.id === pageId)
+    if (!entry || parseUrl(url).address !== entry.row.address) return false
+    entry.url = url
+    if (entry === this.top()) this.emit('rewrite', entry)
+    return true
   }
 
   pullDownRefresh(): boolean {

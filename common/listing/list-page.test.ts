@@ -241,6 +241,35 @@ describe('offer list requests', () => {
   })
 })
 
+describe("a list's city in its address", () => {
+  it.each([
+    ['names the city: it shows that one, whatever the phone chose', '/pages/borrow/list/index?city=320200', '320200', '/pages/borrow/list/index?city=320200'],
+    ['names none: it shows the chosen city and writes it there', '/pages/rent/list/index?kw=%E5%8E%82', '320400', '/pages/rent/list/index?kw=%E5%8E%82&city=320400'],
+    ['names no city of six digits: as none', '/pages/sell/list/index?city=32%3C1', '320400', '/pages/sell/list/index?city=320400'],
+  ])('%s', async (_name, url, city, address) => {
+    serveList()
+    app.platform.respond('/v2/city/tran', json({ code: 200, data: 1 }))
+    const page = await open(url)
+    expect(page.data.city).toBe(city)
+    expect(listRequests()[0].url).toContain(`&city=${city}&`)
+    expect(app.platform.sent('lx=query')[0].url).toContain(`city=${city}&`)
+    expect(app.platform.sent('/v2/city/tran')[0].data).toEqual({ city })
+    expect(app.runtime.top()?.url).toBe(address)
+  })
+
+  it('follows the current city when the phone knows none yet, and writes nothing', async () => {
+    app.platform.storeData.clear()
+    serveList()
+    const page = await open('/pages/rent/list/index')
+    expect(page.data.city).toBe('')
+    expect(app.runtime.top()?.url).toBe('/pages/rent/list/index')
+    app.platform.storeData.set('cityIdChose', '320400')
+    page.getData(1)
+    await app.settle()
+    expect(listRequests()[1].url).toContain('&city=320400&')
+  })
+})
+
 describe('list rows', () => {
   const t24 = '厂'.repeat(24)
   const t25 = '房'.repeat(25)

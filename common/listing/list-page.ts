@@ -1,6 +1,6 @@
 // The list page of every kind: server-defined filter menus, a keyword, ten items a page.
 import { platform } from '../../platform'
-import { definePage } from '../../runtime'
+import { definePage, runtime } from '../../runtime'
 import { currentCityId } from '../city'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
@@ -36,6 +36,18 @@ export interface ListData {
   tranCode: number
   /** The load that could not be made (1 the first page, 2 a further one), 0 when none: the list offers a retry. */
   loadError: 0 | 1 | 2
+  /** The city its address names (a six-digit division code), or '' to follow the current city. */
+  city: string
+}
+
+const CITY_ID = /^\d{6}$/
+
+/** The page's address with `city` added to its query (the query's values as they came, still encoded). */
+function addressWithCity(route: string, query: Record<string, string>, city: string): string {
+  const pairs = Object.entries(query)
+    .filter(([key]) => key !== 'city')
+    .map(([key, value]) => `${key}=${value}`)
+  return `${route}?${[...pairs, `city=${city}`].join('&')}`
 }
 
 function menusOf(data: unknown): FilterEntry[][] {
@@ -83,10 +95,19 @@ export function createListPage(kind: Kind) {
       keyword: '',
       tranCode: 0,
       loadError: 0,
+      city: '',
     }),
 
     onLoad(query) {
       this.data.keyword = decodeQuery(query.kw)
+      // A list shows the city its address names; opened without one, it writes the current city
+      // there, so that its link opens on the same city.
+      const named = decodeQuery(query.city)
+      if (CITY_ID.test(named)) this.data.city = named
+      else if (CITY_ID.test(currentCityId())) {
+        this.data.city = currentCityId()
+        runtime().rewrite(this.id, addressWithCity(this.route, query, this.data.city))
+      }
     },
 
     onReady() {
@@ -116,8 +137,13 @@ export function createListPage(kind: Kind) {
     },
 
     methods: {
+      /** The city the list shows: the one its address names, else the current one. */
+      listCity(): string {
+        return this.data.city || currentCityId()
+      },
+
       getMenus() {
-        client.post1(k.menuPath + encodeURIComponent(currentCityId()), {}, (res: Envelope) => {
+        client.post1(k.menuPath + encodeURIComponent(this.listCity()), {}, (res: Envelope) => {
           const menus = menusOf(res.data)
           this.data.filterValue = menus
           this.data.filter = menus.map((menu) => menu.map((entry) => entry.text))
@@ -129,7 +155,7 @@ export function createListPage(kind: Kind) {
         platform().ui.showLoading(LOADING_TEXT)
         if (mode === 1) this.data.page = 1
         const page = this.data.page
-        const city = currentCityId()
+        const city = this.listCity()
         const failed = () => {
           platform().ui.hideLoading()
           this.data.loadError = mode
@@ -164,7 +190,7 @@ export function createListPage(kind: Kind) {
       },
 
       getTran() {
-        void restGet('/v2/city/tran', { city: currentCityId() }).then((res) => {
+        void restGet('/v2/city/tran', { city: this.listCity() }).then((res) => {
           const value = numberOf(restData(res))
           if (value !== undefined) this.data.tranCode = value
         })

@@ -226,6 +226,23 @@ describe('browser history follows the page stack', () => {
     expect(tab.trail).toEqual(['home/index', '>guide/index'])
   })
 
+  it("writes a page's own completed address in place of its entry, and only the page on top's", async () => {
+    const tab = await tabAt('/pages/rent/list/index')
+    const list = tab.runtime.top()!
+    expect(tab.runtime.rewrite(list.page.context.id, '/pages/rent/list/index?city=320400')).toBe(true)
+    await settle()
+    expect(tab.trail).toEqual(['home/index', '>rent/list/index?city=320400'])
+    await tab.runtime.push('/pages/guide/index')
+    await settle()
+    expect(tab.runtime.rewrite(list.page.context.id, '/pages/rent/list/index?city=320200')).toBe(true)
+    expect(tab.runtime.rewrite(list.page.context.id, '/pages/sell/list/index?city=320200')).toBe(false)
+    await settle()
+    expect(tab.trail).toEqual(['home/index', 'rent/list/index?city=320400', '>guide/index'])
+    tab.back()
+    await settle()
+    expect(tab.top()).toBe('/pages/rent/list/index?city=320200')
+  })
+
   it('refuses the forward button', async () => {
     const tab = await tabAt('/pages/guide/index')
     tab.back()

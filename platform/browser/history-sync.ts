@@ -186,6 +186,9 @@ export class HistorySync {
         case 'switchTab':
           this.goTo(0, url)
           break
+        case 'rewrite':
+          this.write('replace', url)
+          break
         case 'back':
           if (this.browserBacks > 0) {
             this.browserBacks--

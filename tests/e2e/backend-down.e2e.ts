@@ -11,7 +11,10 @@ const NO_ANSWER = '网络不给力，请稍后重试'
 /** The home page's main-API requests at a logged-in show: the grid, the token check, two silent ones. */
 const HOME_REQUESTS = 4
 
-/** A logged-in phone in 常州 whose backend does not answer until `restart`. */
+/**
+ * A logged-in phone in 常州 whose backend does not answer until `restart`. Its pages open from the
+ * app's own document (an old link's, as the offline worker's is), not one the server drew.
+ */
 async function phone(): Promise<{ page: Page; restart: () => Promise<void> }> {
   const context = await e2e.inChangzhou()
   await context.route(BACKEND, (route) => route.abort('connectionrefused'))
@@ -96,7 +99,7 @@ describe('the user centre with the backend stopped', () => {
 describe('a listing with the backend stopped', () => {
   it('keeps its frame, says it did not load with a retry; back again, the retry shows the listing', async () => {
     const { page, restart } = await phone()
-    await page.goto('/pages/rent/detail/index?id=1')
+    await page.goto('/#/pages/rent/detail/index?id=1')
     await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
     const retry = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
     await expect.poll(() => retry.count()).toBe(1)
@@ -114,7 +117,7 @@ describe('a listing with the backend stopped', () => {
 describe('the search page with the backend stopped', () => {
   it('says the hot searches and a search did not come, not that nothing was found; back again, one tap brings both', async () => {
     const { page, restart } = await phone()
-    await page.goto('/pages/search/index')
+    await page.goto('/#/pages/search/index')
     await expect.poll(() => onTop(page)).toBe('/pages/search/index')
     const search = topPage(page)
     const hotRetry = search.getByRole('button', { name: '加载失败，点击重试' })

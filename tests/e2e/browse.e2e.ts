@@ -164,7 +164,8 @@ describe('browsing', () => {
       }).observe({ type: 'layout-shift', buffered: true })
     })
     await page.goto('about:blank')
-    await page.goto(`/pages/${kind}/detail/index?id=${cfid}`)
+    // By an old link, whose document is the app's own: the app draws the detail (its path comes drawn by the server).
+    await page.goto(`/#/pages/${kind}/detail/index?id=${cfid}`)
     const detail = topPage(page)
     await expect.poll(() => detail.locator('.skeleton[aria-busy="true"]').count()).toBe(1)
     expect(await detail.getByText(/暂无|价格面议/).count()).toBe(0)

@@ -238,7 +238,8 @@ describe('app shell in the browser', () => {
   })
 
   it('opens nothing for an address outside the page table', async () => {
-    await page.goto('/pages/nowhere/index?id=1')
+    expect((await page.goto('/pages/nowhere/index?id=1'))?.status()).toBe(404)
+    await page.goto('/#/pages/nowhere/index?id=1')
     await expectTop('首页', '/pages/home/index')
     await followOldLink(page, '/pages/../../etc/index')
     await expectTop('首页', '/pages/home/index')
