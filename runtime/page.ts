@@ -32,6 +32,8 @@ export interface PageHead {
   schema?: Record<string, unknown>
   /** The page has nothing at its address (a listing taken down, or never there). */
   missing?: boolean
+  /** The division (six-digit code) the page is about: the server, which knows every name, puts its name first in the title and description. */
+  region?: string
 }
 
 type Methods = Record<string, (...args: never[]) => unknown>

@@ -2,11 +2,10 @@
 // price and district in the title and description, its first picture, and the listing as
 // schema.org data.
 import type { PageHead } from '../../runtime'
+import { SITE_NAME } from '../page-heads'
 import { NONE, numberOf, text, type Row } from './format'
 import { kinds, type Kind } from './kinds'
 import { detailView, type DetailInput } from './records'
-
-export const SITE_NAME = 'Plantora'
 
 // What the listing offers or looks for, in GoodRelations' terms (schema.org's businessFunction).
 const BUSINESS: Record<Kind, string> = {

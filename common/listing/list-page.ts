@@ -1,6 +1,7 @@
 // The list page of every kind: server-defined filter menus, a keyword, ten items a page.
 import { platform } from '../../platform'
-import { definePage, runtime } from '../../runtime'
+import { definePage, runtime, type PageHead } from '../../runtime'
+import { listHead } from '../page-heads'
 import { currentCityId } from '../city'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
@@ -123,6 +124,11 @@ export function createListPage(kind: Kind) {
     onPullDownRefresh() {
       this.getData(1)
       platform().shell.stopPullDownRefresh()
+    },
+
+    head(): PageHead | null {
+      const city = this.listCity()
+      return CITY_ID.test(city) ? listHead(k.title, k.listPath, city) : null
     },
 
     // Nothing ends paging: a page beyond the last adds nothing. A page that could not be

@@ -3,7 +3,8 @@ import { locateForHome } from '../../common/city-location'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../../common/service-client'
 import { readText, write, StoreKey } from '../../common/store'
 import { platform } from '../../platform'
-import { definePage } from '../../runtime'
+import { homeHead } from '../../common/page-heads'
+import { definePage, type PageHead } from '../../runtime'
 
 const client = new ServiceClient()
 
@@ -37,6 +38,10 @@ export default definePage({
     cityChose: '',
     xianshi: false,
   }),
+
+  head(): PageHead {
+    return homeHead
+  },
 
   onLoad() {
     void locateForHome().then((name) => {

@@ -3,7 +3,8 @@ import { isRecord, numberOf, text, type Row } from '../../common/listing/format'
 import { listUrl, type Kind } from '../../common/listing/kinds'
 import { throttle, type Throttled } from '../../common/listing/throttle'
 import { ServiceClient } from '../../common/service-client'
-import { definePage } from '../../runtime'
+import { searchHead } from '../../common/page-heads'
+import { definePage, type PageHead } from '../../runtime'
 
 const client = new ServiceClient()
 
@@ -64,6 +65,10 @@ export default definePage({
     hotFailed: false,
     failedKeyword: null,
   }),
+
+  head(): PageHead {
+    return searchHead
+  },
 
   onLoad() {
     throttles.set(

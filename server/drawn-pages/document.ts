@@ -17,6 +17,7 @@ export interface PageHead {
   image?: string
   schema?: Record<string, unknown>
   missing?: boolean
+  region?: string
 }
 
 export interface Drawn {

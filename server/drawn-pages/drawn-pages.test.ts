@@ -94,8 +94,15 @@ describe('pages drawn by the server', () => {
 
   const get = (url: string, headers: Record<string, string> = {}) => app.inject({ url, headers: { accept: 'text/html', ...headers } })
 
-  it("draws a detail into the document: its title, price and first picture, the head naming it, and the answer it was drawn from", async () => {
-    const detail = (await app.inject({ method: 'POST', url: `/think6/public/index.php?s=rent&lx=get&id=${active.id}&stoken=&openid=&token=&from=small`, payload: '{}', headers: { 'content-type': 'application/json' } })).json()
+  it('draws a detail into the document: its title, price and first picture, the head naming it, and the answer it was drawn from', async () => {
+    const detail = (
+      await app.inject({
+        method: 'POST',
+        url: `/think6/public/index.php?s=rent&lx=get&id=${active.id}&stoken=&openid=&token=&from=small`,
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      })
+    ).json()
     const main = detail.data.main
     const res = await get(`/pages/rent/detail/index?id=${active.id}`)
     expect(res.statusCode).toBe(200)
@@ -163,6 +170,21 @@ describe('pages drawn by the server', () => {
     expect(textOf(elements(res.body, (el) => el.tagName === 'title')[0])).toContain(title)
     const answers = JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { data: { data?: { main?: { title?: string } } } }[]
     expect(answers.map((a) => a.data.data?.main?.title).filter(Boolean)).toEqual([title])
+  })
+
+  it.each([
+    ['the home page', '/pages/home/index', '闲置厂房免费租售平台', '厂房出租'],
+    ['the search page', '/pages/search/index', '搜索厂房', '最近热搜'],
+    ['a lease list of a city', '/pages/rent/list/index?city=320400', '常州市厂房出租', '万/年'],
+    ['a want-to-buy list of a city', '/pages/buy/list/index?city=320400', '常州市厂房求购', '厂房求购'],
+  ])('draws %s with a head of its own and the answers it was drawn from', async (_name, url, title, shown) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(DRAWN_CACHE)
+    expect(textOf(elements(res.body, (el) => el.tagName === 'title')[0])).toContain(title)
+    expect(meta(res.body, 'og:url')).toEqual([`https://www.example.cn${url}`])
+    expect(parse5Text(elements(res.body, (el) => attr(el, 'id') === 'app')[0])).toContain(shown)
+    expect(JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])).length).toBeGreaterThan(0)
   })
 
   it('serves every other page of the table as the app document, and keeps not found for any other address', async () => {

@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageTable } from '../../app/pages.ts'
 import { KIND, type KindName } from '../db/listings.ts'
 import { listingExisted } from '../db/sitemap.ts'
-import { drawnDocument, loadTemplate, type Drawn } from './document.ts'
+import { divisions } from '../region/divisions.ts'
+import { drawnDocument, loadTemplate, type Drawn, type PageHead } from './document.ts'
 import { originOf } from './origin.ts'
 import { inProcess, loadRenderer, type Renderer } from './renderer.ts'
 
@@ -38,6 +39,20 @@ async function missingStatus(app: FastifyInstance, address: string, query: URLSe
   const id = query.get('id') ?? ''
   if (!kind || !/^\d{1,15}$/.test(id)) return 404
   return (await listingExisted(app.db, KIND[kind], Number(id))) ? 410 : 404
+}
+
+/** The name of a city (a municipality's own for its "市辖区"), or ''. */
+export function regionName(code: string): string {
+  const table = divisions().byCode
+  const d = table.get(code)
+  if (!d) return ''
+  return d.name === '市辖区' ? (table.get(d.parent)?.name ?? '') : d.name
+}
+
+/** A head about a division, its name put first. */
+function named(head: PageHead | null): PageHead | null {
+  const name = head?.region ? regionName(head.region) : ''
+  return head && name ? { ...head, title: name + head.title, description: name + head.description } : head
 }
 
 function send(req: FastifyRequest, reply: FastifyReply, status: number, body: string) {
@@ -75,7 +90,7 @@ export async function registerDrawnPages(app: FastifyInstance, options: DrawnPag
       const drawn = template ? await draw(req, row.address, query) : null
       if (!drawn || !template) return reply.type('text/html; charset=utf-8').sendFile('index.html', options.distDir)
       const status = drawn.head?.missing ? await missingStatus(app, row.address, query) : 200
-      return send(req, reply, status, drawnDocument(template, row.address, drawn, originOf(req, options.siteUrl)))
+      return send(req, reply, status, drawnDocument(template, row.address, { ...drawn, head: named(drawn.head) }, originOf(req, options.siteUrl)))
     })
   }
 }
