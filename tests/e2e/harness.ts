@@ -76,7 +76,7 @@ export function launchBrowser(): Promise<Browser> {
 export const PHONE_POSITION = { latitude: 31.8112, longitude: 119.9741 }
 
 /** A fresh phone: empty store, 375×740 touch screen, Chinese locale, located in 常州 (the offline worker blocked when asked). */
-export async function newPhone(browser: Browser, stack: Stack, options: { userAgent?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, stack: Stack, options: { userAgent?: string; serviceWorkers?: 'allow' | 'block'; javaScript?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: stack.url,
     viewport: { width: 375, height: 740 },
@@ -89,6 +89,7 @@ export async function newPhone(browser: Browser, stack: Stack, options: { userAg
     permissions: ['geolocation'],
     userAgent: options.userAgent,
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    javaScriptEnabled: options.javaScript ?? true,
   })
   // Nothing outside this machine: the maker's sites answer with a stand-in page.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>stand-in</title><p>外部页面</p>' }))
