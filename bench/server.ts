@@ -85,6 +85,11 @@ function keywordListRequests(keyword: string): autocannon.Request[] {
 const search = (keyword: string): autocannon.Request[] => [{ method: 'GET', path: `/v2/home/search?keyword=${encodeURIComponent(keyword)}` }]
 const detailRequests = (ids: number[]): autocannon.Request[] =>
   ids.map((id) => ({ method: 'POST' as const, path: `${P}?s=rent&lx=get&id=${id}&stoken=&openid=&token=&from=small`, headers: json, body: '{}' }))
+// The document of a detail page, drawn by the server, as a phone asks for it cold: no copy to
+// revalidate, compressed answers welcome, a different listing each time round.
+const documentRequests = (ids: number[]): autocannon.Request[] =>
+  ids.map((id) => ({ method: 'GET' as const, path: `/pages/rent/detail/index?id=${id}`, headers: { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' } }))
+const DRAWN_DOCUMENT = 'detail document, drawn by the server (lease, cold; goal p99 ≤ 20 ms at 1M)'
 const mapRequests = (): autocannon.Request[] =>
   [119.95, 119.97, 120.0].map((lng) => ({
     method: 'POST' as const,
@@ -277,6 +282,7 @@ async function runSize(size: number): Promise<void> {
     const plain: [string, autocannon.Request[], number][] = [
       ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
+      [DRAWN_DOCUMENT, documentRequests(rentIds), 10],
       ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
       ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
       ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
@@ -288,6 +294,12 @@ async function runSize(size: number): Promise<void> {
       if (!wanted(name)) continue
       const r = requests[0]
       const res = await fetch(url + r.path, { method: r.method, headers: r.headers as Record<string, string>, body: r.body as string | undefined })
+      if (res.headers.get('content-type')?.startsWith('text/html')) {
+        const html = await res.text()
+        // Without the build's drawing the page is the app's document alone: that figure would not be this one's.
+        console.log(`  ${name}: HTTP ${res.status}, ${html.length.toLocaleString()} characters, ${html.includes('tovarel-answers') ? 'drawn' : 'NOT drawn (run npm run build)'}`)
+        continue
+      }
       const body = (await res.json()) as { data?: { list?: unknown[]; total?: unknown; pageCount?: number } }
       const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)

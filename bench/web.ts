@@ -5,7 +5,9 @@
 // 2. Deep links: whether the linked page's first request goes out before any of the home page.
 // 3. In Chromium with the CPU throttled 4× (devtools throttling): long tasks when the city picker
 //    opens and when ten rows are appended, a detail page's layout shift on a slow network, and
-//    each page's first and largest contentful paint on that network beside the reference page's
+//    each page's first and largest contentful paint and its layout shift (while the app takes a
+//    drawn page over) on that network beside the reference page's, and when the offer detail's
+//    first picture was drawn
 //    (real delays, where Lighthouse's simulation counts every file fetched before the largest
 //    paint as needed for it).
 // BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
@@ -113,7 +115,12 @@ async function lighthouseRun(url: string, store: Record<string, StoredValue>): P
 
 /** In the page: long tasks, layout shifts and LCP candidates (what Lighthouse's own element audits crash on in this Chromium). */
 function observe() {
-  const w = window as unknown as { __long: number[]; __cls: number; __lcp: string; __lcpAt: number; __fcp: number }
+  const w = window as unknown as { __long: number[]; __cls: number; __lcp: string; __lcpAt: number; __fcp: number; __firstPicture: number }
+  // The detail's first picture carries elementtiming="first-picture": when it was drawn.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[])
+      if (e.identifier === 'first-picture' && !w.__firstPicture) w.__firstPicture = e.renderTime || e.loadTime
+  }).observe({ type: 'element', buffered: true })
   w.__long = []
   w.__cls = 0
   w.__lcp = ''
@@ -179,6 +186,7 @@ async function writeDrawnReference(refUrl: string) {
 async function main() {
   if (process.env.BENCH_SKIP_BUILD !== '1') {
     await build({ root, logLevel: 'warn' })
+    await build({ root, logLevel: 'warn', build: { ssr: 'main-server.ts' } })
     await build({ configFile: join(refDir, 'vite.config.ts') })
     await build({ configFile: join(refDir, 'vite.config.ts'), mode: 'data' })
   }
@@ -196,6 +204,9 @@ async function main() {
     const firstRow = ((await mainApi(`s=rent&lx=getlist&pge=1&city=${CHANGZHOU.cityIdChose}`)).data?.list as { cfid?: number }[] | undefined)?.[0]
     if (!firstRow?.cfid) throw new Error('the lease list of the city is empty')
     const detailId = firstRow.cfid
+    const demandRow = ((await mainApi(`s=qiu&lx=qiuzulist&city=${CHANGZHOU.cityIdChose}`)).data?.list as { cfid?: number }[] | undefined)?.[0]
+    if (!demandRow?.cfid) throw new Error('the want-to-rent list of the city is empty')
+    const demandId = demandRow.cfid
     const offer = (await mainApi(`s=rent&lx=get&id=${detailId}`)).data?.main as { thumbArr?: string[] } | undefined
     const firstPicture = offer?.thumbArr?.[0]
     if (!firstPicture) throw new Error(`the measured offer ${detailId} has no picture`)
@@ -207,18 +218,26 @@ async function main() {
       ['reference', `${refUrl}/`],
       [FLOOR_DRAWN, `${refUrl}/drawn.html`],
       [FLOOR_DATA, `${refUrl}/data/`],
-      ['home', `${stack.url}/pages/home/index`],
-      ['lease list', `${stack.url}/pages/rent/list/index`],
-      ['offer detail', `${stack.url}/pages/rent/detail/index?id=${detailId}`],
-      ['search', `${stack.url}/pages/search/index`],
-      ['city picker', `${stack.url}/pages/city/index`],
+      ...measured(String(detailId), String(demandId)).map(([name, address]): [string, string] => [name, `${stack.url}${address}`]),
     ]
     if (PARTS.includes('lighthouse')) await lighthouseAll(targets, store)
-    if (PARTS.includes('interactions')) await interactions(stack.url, refUrl, store, String(detailId))
+    if (PARTS.includes('interactions')) await interactions(stack.url, refUrl, store, String(detailId), String(demandId))
   } finally {
     await reference.close()
     await stack.close()
   }
+}
+
+/** The app's measured pages: those a link opens cold (drawn by the server) and the city picker. */
+function measured(detailId: string, demandId: string): [string, string][] {
+  return [
+    ['home', '/pages/home/index'],
+    ['lease list', `/pages/rent/list/index?city=${CHANGZHOU.cityIdChose}`],
+    ['offer detail', `/pages/rent/detail/index?id=${detailId}`],
+    ['demand detail', `/pages/borrow/detail/index?id=${demandId}`],
+    ['search', '/pages/search/index'],
+    ['city picker', '/pages/city/index'],
+  ]
 }
 
 async function lighthouseAll(targets: [string, string][], store: Record<string, StoredValue>) {
@@ -260,7 +279,7 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
 
   console.log('\nDeep links: first request of the linked page before any request of the home page:')
   const homeCall = /s=(home|daohang)&/
-  const targetCall: Record<string, RegExp> = { 'lease list': /\/v2\/city\/tran|s=rent&lx=(query|getlist)/, 'offer detail': /s=rent&lx=get&|\/v2\/city\/tran/ }
+  const targetCall: Record<string, RegExp> = { 'lease list': /\/v2\/city\/tran|s=rent&lx=(query|getlist)/, 'offer detail': /s=rent&lx=get&|\/v2\/city\/tran|s=log&lx=add/ }
   for (const [name, pattern] of Object.entries(targetCall)) {
     for (const run of results.get(name) ?? []) {
       const first = run.requests.findIndex((u) => pattern.test(u))
@@ -271,7 +290,7 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
 }
 
 /** Long tasks and layout shifts of what a person does, measured with PerformanceObserver at 4× CPU. */
-async function interactions(appUrl: string, refUrl: string, store: Record<string, StoredValue>, detailId: string) {
+async function interactions(appUrl: string, refUrl: string, store: Record<string, StoredValue>, detailId: string, demandId: string) {
   const browser = await launchBrowser()
   const stackLike = { url: appUrl, outbox: () => [], close: async () => {} }
   // The browser reports only tasks of 50 ms or more: 0 stands for none as long.
@@ -280,7 +299,8 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
   const appendTasks: number[] = []
   const shifts: number[] = []
   const lcpElements: string[] = []
-  const paints = new Map<string, { fcp: number[]; lcp: number[] }>()
+  const paints = new Map<string, { fcp: number[]; lcp: number[]; cls: number[] }>()
+  const firstPicture: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await newPhone(browser, stackLike)
@@ -327,16 +347,7 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
       await cold.close()
 
       // Each page's first and largest paint on the same slow network, beside the reference page's.
-      for (const [name, address] of [
-        ['reference', refUrl],
-        [FLOOR_DRAWN, `${refUrl}/drawn.html`],
-        [FLOOR_DATA, `${refUrl}/data/`],
-        ['home', '/pages/home/index'],
-        ['lease list', '/pages/rent/list/index'],
-        ['offer detail', `/pages/rent/detail/index?id=${detailId}`],
-        ['search', '/pages/search/index'],
-        ['city picker', '/pages/city/index'],
-      ]) {
+      for (const [name, address] of [['reference', refUrl], [FLOOR_DRAWN, `${refUrl}/drawn.html`], [FLOOR_DATA, `${refUrl}/data/`], ...measured(detailId, demandId)]) {
         const phone = await newPhone(browser, stackLike)
         if (!isReference(name)) await presetStore(phone, store)
         const tab = await phone.newPage()
@@ -345,12 +356,14 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
         await tab.goto(address)
         await tab.waitForTimeout(7000)
         const seen = await tab.evaluate(() => {
-          const w = window as unknown as { __lcp: string; __lcpAt: number; __fcp: number }
-          return { __lcp: w.__lcp, __lcpAt: w.__lcpAt, __fcp: w.__fcp }
+          const w = window as unknown as { __lcp: string; __lcpAt: number; __fcp: number; __cls: number; __firstPicture: number }
+          return { __lcp: w.__lcp, __lcpAt: w.__lcpAt, __fcp: w.__fcp, __cls: w.__cls, __firstPicture: w.__firstPicture }
         })
-        const row = paints.get(name) ?? { fcp: [], lcp: [] }
+        const row = paints.get(name) ?? { fcp: [], lcp: [], cls: [] }
         row.fcp.push(seen.__fcp)
         row.lcp.push(seen.__lcpAt)
+        row.cls.push(seen.__cls)
+        if (name === 'offer detail') firstPicture.push(seen.__firstPicture)
         paints.set(name, row)
         if (i === 0) lcpElements.push(`${name.padEnd(14)} ${seen.__lcp}`)
         await phone.close()
@@ -361,10 +374,18 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
   }
   const refLcp = median(paints.get('reference')?.lcp ?? [])
   console.log(`\nFirst and largest contentful paint with devtools throttling (150 ms, 1.6 Mbps, 4× CPU), cold, ${RUNS} runs, medians (LCP ratio to the reference):`)
-  for (const [name, { fcp, lcp }] of paints)
+  for (const [name, { fcp, lcp, cls }] of paints)
     console.log(
-      `  ${name.padEnd(14)} FCP ${median(fcp).toFixed(0).padStart(5)} ms   LCP ${median(lcp).toFixed(0).padStart(5)} ms${name === 'reference' ? '' : ` (${(median(lcp) / refLcp).toFixed(2)})`}`,
+      `  ${name.padEnd(14)} FCP ${median(fcp).toFixed(0).padStart(5)} ms   LCP ${median(lcp).toFixed(0).padStart(5)} ms${name === 'reference' ? '' : ` (${(median(lcp) / refLcp).toFixed(2)})`}   CLS ${cls.map((c) => c.toFixed(3)).join(', ')}`,
     )
+  console.log(`  the offer detail's first picture drawn at ${median(firstPicture).toFixed(0)} ms (median; each run: ${firstPicture.map((t) => `${t.toFixed(0)} ms`).join(', ')})`)
+  console.log('Goals with real delays: LCP ≤ the reference, CLS 0 while the app takes over:')
+  for (const [name, { lcp, cls }] of paints) {
+    if (isReference(name)) continue
+    console.log(
+      `  ${median(lcp) <= refLcp && Math.max(...cls) === 0 ? 'pass' : 'FAIL'}  ${name.padEnd(14)} LCP ${median(lcp).toFixed(0)} ms, reference ${refLcp.toFixed(0)} ms, CLS ${Math.max(...cls).toFixed(3)}`,
+    )
+  }
   console.log('Largest contentful paint element, first run:')
   for (const line of lcpElements) console.log(`  ${line}`)
   console.log('\nAt 4× CPU (devtools throttling), PerformanceObserver, each run:')

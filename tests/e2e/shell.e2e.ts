@@ -133,7 +133,7 @@ describe('app shell in the browser', () => {
     const asked: string[] = []
     page.on('request', (req) => asked.push(req.url()))
     await page.goto('/pages/rent/list/index')
-    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expectTop('厂房出租', '/pages/rent/list/index?city=320400')
     await expect.poll(() => topPage(page).locator('.row[data-cfid]').count()).toBe(10)
     await page.waitForTimeout(300)
     expect(await titleBar(page).textContent()).toBe('厂房出租')
@@ -145,7 +145,8 @@ describe('app shell in the browser', () => {
   })
 
   it("paints the linked page's first screen before any file has arrived, and asks for its chunks at once", async () => {
-    // Neither the entry nor any stylesheet arrives: what shows is index.html alone.
+    // Neither the entry nor any stylesheet arrives: what shows is index.html alone, the app's own
+    // document (an old link's, and the offline worker's; the server draws the pages a path opens cold).
     await context.route('**/assets/index-*.js', (route) => route.abort())
     await context.route('**/assets/*.css', (route) => route.abort())
     const asked: string[] = []
@@ -208,10 +209,11 @@ describe('app shell in the browser', () => {
         }),
     ).toEqual([44, 375, 120])
 
-    // Home's grid cells stand where and as large as the page's own placeholders while its grid is coming.
+    // Home's grid cells stand where and as large as the page's own placeholders while its grid is
+    // coming (in the app's own document: at its path the server draws the grid).
     await context.route(/s=daohang&/, () => undefined)
     await page.goto('about:blank')
-    await page.goto(`${e2e.stack.url}/pages/home/index`)
+    await page.goto(`${e2e.stack.url}/#/pages/home/index`)
     const placeholders = topPage(page).locator('.grid .cell.placeholder')
     await expect.poll(() => placeholders.count()).toBe(6)
     expect(bootGrid).toHaveLength(6)
@@ -312,7 +314,7 @@ describe('app shell in the browser', () => {
       if (req.url().includes('s=rent&lx=getlist')) lists.push(req.url())
     })
     await page.goto('/pages/rent/list/index')
-    await expectTop('厂房出租', '/pages/rent/list/index')
+    await expectTop('厂房出租', '/pages/rent/list/index?city=320400')
     await expect.poll(() => lists.length).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
     const before = lists.length
