@@ -154,6 +154,8 @@ describe('pages drawn by the server', () => {
     ['an id no listing ever had', () => '/pages/rent/detail/index?id=987654321', 404],
     ['a listing of another kind', () => `/pages/sell/detail/index?id=${active.id}`, 404],
     ['an id that is no number', () => '/pages/rent/detail/index?id=%3Cscript%3E', 404],
+    ['an id of broken escapes', () => '/pages/rent/detail/index?id=%E0%A4%A', 404],
+    ['an id far too long', () => `/pages/rent/detail/index?id=${'9'.repeat(5000)}`, 404],
   ])('%s answers %i with the page that says it is not there, and nothing to take over', async (_name, url, status) => {
     const res = await get(url())
     expect(res.statusCode).toBe(status)
