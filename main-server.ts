@@ -61,11 +61,18 @@ export async function drawPage(url: string, forward: Forward, options: { origin:
   const runtime = new StillRuntime({ table: pageTable, defaults: windowDefaults, load: loadPage })
   return scope.run({ platform, runtime }, async () => {
     let timer: NodeJS.Timeout | undefined
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), options.limitMs)))
+    let given = false
+    const late = new Promise<'late'>(
+      (resolve) =>
+        (timer = setTimeout(() => {
+          given = true
+          resolve('late')
+        }, options.limitMs)),
+    )
     // Answers call back, and may ask again: settled once nothing is under way across two turns.
     const settled = async () => {
       if (!(await runtime.start(url))) return false
-      for (let quiet = 0; quiet < 2;) {
+      for (let quiet = 0; quiet < 2 && !given;) {
         await runtime.idle()
         await platform.whenIdle()
         await turn()

@@ -189,6 +189,28 @@ describe('pages drawn by the server', () => {
     expect(JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])).length).toBeGreaterThan(0)
   })
 
+  it('leaves a page it cannot draw to the app: a request without answer, a backend failure, a drawing that fails', async () => {
+    const url = `/pages/rent/detail/index?id=${active.id}`
+    const options = { origin: 'https://www.example.cn', limitMs: 2000 }
+    expect(await drawPage(url, async () => null, options)).toBeNull()
+    expect(await drawPage(url, async () => ({ status: 503, data: '', headers: {} }), options)).toBeNull()
+    expect(await drawPage('/pages/nowhere/index', async () => null, options)).toBeNull()
+    const failing = await buildApp(
+      { ...loadConfig({}), dbFile: ':memory:', seed: 'none', smsSender: 'outbox', distDir: dir },
+      {
+        logger: false,
+        renderer: {
+          drawPage: () => {
+            throw new Error('drawing broke')
+          },
+        },
+      },
+    )
+    const res = await failing.inject({ url, headers: { accept: 'text/html' } })
+    expect([res.statusCode, res.headers['cache-control'], res.body.includes('boot()')]).toEqual([200, 'no-cache', true])
+    await failing.close()
+  })
+
   it('serves every other page of the table as the app document, and keeps not found for any other address', async () => {
     for (const url of ['/pages/guide/index', '/pages/rent/list/index', '/pages/usercenter/index']) {
       const res = await get(url)
