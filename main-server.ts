@@ -47,6 +47,19 @@ class StillRuntime extends PageRuntime {
   }
 }
 
+// Each page's logic once: a dynamic import of a module already loaded still goes through Node's
+// module loader (and its hooks) every time.
+const loaded = new Map<string, ReturnType<typeof loadPage>>()
+const loadOnce = (address: string) => {
+  let definition = loaded.get(address)
+  if (!definition) {
+    definition = loadPage(address)
+    loaded.set(address, definition)
+    definition.catch(() => loaded.delete(address))
+  }
+  return definition
+}
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
@@ -58,7 +71,7 @@ export async function drawPage(url: string, forward: Forward, options: { origin:
   const { address } = parseUrl(url)
   if (!pageTable.some((row) => row.address === address)) return null
   const platform = createServerPlatform(forward, options.origin)
-  const runtime = new StillRuntime({ table: pageTable, defaults: windowDefaults, load: loadPage })
+  const runtime = new StillRuntime({ table: pageTable, defaults: windowDefaults, load: loadOnce })
   return scope.run({ platform, runtime }, async () => {
     let timer: NodeJS.Timeout | undefined
     let given = false

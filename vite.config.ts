@@ -36,10 +36,18 @@ export default defineConfig(({ isSsrBuild }) => ({
         ]),
   ],
   publicDir: isSsrBuild ? false : 'public',
-  // Vant's modules import their stylesheets: bundled (and the styles dropped) rather than left for Node.
-  ssr: { noExternal: ['vant', /^@vant\//] },
+  // Vant's modules import their stylesheets: bundled (and the styles dropped) rather than left for
+  // Node. Vue is bundled too, in its production build: left to Node, it picks its development
+  // build unless NODE_ENV says otherwise, and draws a page several times slower.
+  ssr: { noExternal: ['vant', /^@vant\//, 'vue', /^@vue\//] },
   // Every component is written with setup(): Vue's Options API code stays out of the bundle.
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    // The server's drawing bundles Vue, whose entry picks its build by NODE_ENV when it runs.
+    ...(isSsrBuild ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {}),
+  },
   build: isSsrBuild
     ? { outDir: 'dist-ssr', target: 'node20', ssr: 'main-server.ts' }
     : {

@@ -3,7 +3,8 @@
 // names it), cached briefly by proxies and revalidated by their ETag. Also the sitemap and
 // robots.txt that point search engines at them.
 import { createHash } from 'node:crypto'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageTable } from '../../app/pages.ts'
 import { KIND, type KindName } from '../db/listings.ts'
@@ -55,15 +56,19 @@ function named(head: PageHead | null): PageHead | null {
   return head && name ? { ...head, title: name + head.title, description: name + head.description } : head
 }
 
-function send(req: FastifyRequest, reply: FastifyReply, status: number, body: string) {
+// Compressed on libuv's threads, off the one that draws.
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+async function send(req: FastifyRequest, reply: FastifyReply, status: number, body: string) {
   const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
   reply.header('cache-control', DRAWN_CACHE).header('etag', etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
   const asked = String(req.headers['if-none-match'] ?? '')
   if (status === 200 && asked.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send()
   const accepts = String(req.headers['accept-encoding'] ?? '')
   reply.code(status)
-  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
-  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(gzipSync(body, { level: 6 }))
+  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }))
+  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(await gzipped(body, { level: 6 }))
   return reply.send(body)
 }
 
