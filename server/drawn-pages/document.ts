@@ -31,6 +31,18 @@ export interface Template {
   html: string
   /** Each page address's own files (code, styles, pictures) beyond the entry's. */
   files: Record<string, string[]>
+  /** The build's stylesheets by address, as they go into a document. */
+  styles: Map<string, string>
+}
+
+const SHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g
+
+/** A stylesheet of the build as it can stand in a <style> element, or null (none such, or one that would end it). */
+function readStyle(distDir: string, href: string): string | null {
+  const file = join(distDir, href.replace(/^\/+/, ''))
+  if (!/^\/assets\/[\w.-]+\.css$/.test(href) || !existsSync(file)) return null
+  const css = readFileSync(file, 'utf8')
+  return /<\/style/i.test(css) ? null : css
 }
 
 /** The template of drawn documents from the build, or null when the build has none to draw into. */
@@ -46,11 +58,20 @@ export function loadTemplate(distDir: string): Template | null {
   } catch {
     return null
   }
+  const styles = new Map<string, string>()
+  for (const href of new Set([...[...sheets[1].matchAll(SHEET)].map((m) => m[1]), ...Object.values(files).flat()])) {
+    const css = href.endsWith('.css') ? readStyle(distDir, href) : null
+    if (css !== null) styles.set(href, css)
+  }
+  // The stylesheets in the document itself: the drawn screen paints without waiting for a file.
+  const inHead = sheets[1].replace(SHEET, (tag, href: string) => (styles.has(href) ? `<style>${styles.get(href)}</style>` : tag))
+  // The drawn screen's pictures come before the code that takes it over: it paints without it.
   const html = source
     .replace(BOOT, '')
     .replace(SHEETS, '')
-    .replace('</head>', () => `${sheets[1]}\n  </head>`)
-  return { html, files }
+    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"')
+    .replace('</head>', () => `${inHead}\n  </head>`)
+  return { html, files, styles }
 }
 
 const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -94,12 +115,19 @@ function headTags(head: PageHead, origin: string): string {
     .join('')
 }
 
-function pageLinks(files: string[]): string {
+/**
+ * The page's stylesheets in the document, each followed by a disabled link to its file: nothing
+ * fetches that, and the app's chunk loader, which finds it, does not load the file again. Its code
+ * preloaded, after the pictures.
+ */
+function pageLinks(files: string[], styles: Map<string, string>): string {
   return files
     .map((file) => {
       const href = escapeHtml(file)
+      const css = styles.get(file)
+      if (css !== undefined) return `    <style>${css}</style><link rel="stylesheet" href="${href}" disabled />\n`
       if (file.endsWith('.css')) return `    <link rel="stylesheet" href="${href}" />\n`
-      if (file.endsWith('.js')) return `    <link rel="modulepreload" crossorigin href="${href}" />\n`
+      if (file.endsWith('.js')) return `    <link rel="modulepreload" fetchpriority="low" crossorigin href="${href}" />\n`
       return ''
     })
     .join('')
@@ -114,7 +142,7 @@ export function drawnDocument(template: Template, address: string, drawn: Drawn,
   if (drawn.head) {
     html = html.replace(/\s*<title>[^<]*<\/title>/, '').replace(/\s*<meta name="description"[^>]*>/, '')
   }
-  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(template.files[address] ?? [])
+  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(template.files[address] ?? [], template.styles)
   const answers = drawn.head?.missing ? '' : `\n    <script type="application/json" id="${ANSWERS_ID}">${scriptJson(drawn.answers)}</script>`
   // Replacements by function: a listing's text may hold "$&" and the like.
   return html.replace('</head>', () => `${head}  </head>`).replace('<div id="app"></div>', () => `<div id="app">${drawn.html}</div>${answers}`)

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -79,7 +79,12 @@ describe('pages drawn by the server', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovarel-drawn-'))
     writeFileSync(join(dir, 'index.html'), INDEX)
-    writeFileSync(join(dir, PAGE_FILES), JSON.stringify({ '/pages/rent/detail/index': ['/assets/DetailView-CCCCCCCC.js', '/assets/DetailView-DDDDDDDD.css'] }))
+    writeFileSync(join(dir, PAGE_FILES), JSON.stringify({ '/pages/rent/detail/index': ['/assets/DetailView-CCCCCCCC.js', '/assets/DetailView-DDDDDDDD.css', '/assets/odd-EEEEEEEE.css'] }))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'assets', 'index-BBBBBBBB.css'), '.shell{display:flex}')
+    writeFileSync(join(dir, 'assets', 'DetailView-DDDDDDDD.css'), '.detail[data-v-1]{min-height:100%}')
+    // A stylesheet that would end a <style> element stays a file of its own.
+    writeFileSync(join(dir, 'assets', 'odd-EEEEEEEE.css'), '.x{content:"</style><script>"}')
     app = await buildApp({ ...loadConfig({}), dbFile: ':memory:', seedScale: 3, smsSender: 'outbox', distDir: dir, siteUrl: 'https://www.example.cn' }, { logger: false, renderer: { drawPage } })
     const rent = await app.db.selectFrom('listings').select(['id', 'title']).where('kind', '=', KIND.rent).where('status', '=', STATUS.published).orderBy('id').limit(2).execute()
     active = rent[0]
@@ -127,10 +132,15 @@ describe('pages drawn by the server', () => {
     const schema = JSON.parse(textOf(elements(html, (el) => attr(el, 'type') === 'application/ld+json')[0]))
     expect(schema).toMatchObject({ '@context': 'https://schema.org', '@type': 'Offer', name: active.title, identifier: String(active.id) })
 
-    // The page's own code and styles named in the head; the first paint gone, the entry's stylesheet in the head.
+    // The first paint gone; the entry's and the page's styles in the document (a page's file named,
+    // disabled, so that the app does not load it again), its code preloaded.
     expect(html).not.toContain('boot()')
-    const headLinks = elements(html, (el) => el.tagName === 'link').map((el) => `${attr(el, 'rel')} ${attr(el, 'href')}`)
-    expect(headLinks).toEqual(expect.arrayContaining(['stylesheet /assets/index-BBBBBBBB.css', 'modulepreload /assets/DetailView-CCCCCCCC.js', 'stylesheet /assets/DetailView-DDDDDDDD.css']))
+    const styles = elements(html, (el) => el.tagName === 'style').map(textOf)
+    expect(styles).toEqual(expect.arrayContaining(['.shell{display:flex}', '.detail[data-v-1]{min-height:100%}']))
+    const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map(
+      (el) => `${attr(el, 'rel')} ${attr(el, 'href')}${el.attrs.some((a) => a.name === 'disabled') ? ' disabled' : ''}`,
+    )
+    expect([...links].sort()).toEqual(['modulepreload /assets/DetailView-CCCCCCCC.js', 'stylesheet /assets/DetailView-DDDDDDDD.css disabled', 'stylesheet /assets/odd-EEEEEEEE.css'])
 
     // The answer the page was drawn from, as the app's request will ask for it.
     const answers = JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: { data: { main: { cfid: unknown } } } }[]
