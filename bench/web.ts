@@ -376,14 +376,14 @@ async function interactions(appUrl: string, refUrl: string, store: Record<string
   console.log(`\nFirst and largest contentful paint with devtools throttling (150 ms, 1.6 Mbps, 4× CPU), cold, ${RUNS} runs, medians (LCP ratio to the reference):`)
   for (const [name, { fcp, lcp, cls }] of paints)
     console.log(
-      `  ${name.padEnd(14)} FCP ${median(fcp).toFixed(0).padStart(5)} ms   LCP ${median(lcp).toFixed(0).padStart(5)} ms${name === 'reference' ? '' : ` (${(median(lcp) / refLcp).toFixed(2)})`}   CLS ${cls.map((c) => c.toFixed(3)).join(', ')}`,
+      `  ${name.padEnd(14)} FCP ${median(fcp).toFixed(0).padStart(5)} ms   LCP ${median(lcp).toFixed(0).padStart(5)} ms${name === 'reference' ? '' : ` (${(median(lcp) / refLcp).toFixed(2)})`}   CLS ${cls.map((c) => c.toFixed(4)).join(', ')}`,
     )
   console.log(`  the offer detail's first picture drawn at ${median(firstPicture).toFixed(0)} ms (median; each run: ${firstPicture.map((t) => `${t.toFixed(0)} ms`).join(', ')})`)
   console.log('Goals with real delays: LCP ≤ the reference, CLS 0 while the app takes over:')
   for (const [name, { lcp, cls }] of paints) {
     if (isReference(name)) continue
     console.log(
-      `  ${median(lcp) <= refLcp && Math.max(...cls) === 0 ? 'pass' : 'FAIL'}  ${name.padEnd(14)} LCP ${median(lcp).toFixed(0)} ms, reference ${refLcp.toFixed(0)} ms, CLS ${Math.max(...cls).toFixed(3)}`,
+      `  ${median(lcp) <= refLcp && Math.max(...cls) === 0 ? 'pass' : 'FAIL'}  ${name.padEnd(14)} LCP ${median(lcp).toFixed(0)} ms, reference ${refLcp.toFixed(0)} ms, CLS ${Math.max(...cls).toFixed(4)}`,
     )
   }
   console.log('Largest contentful paint element, first run:')
