@@ -1,5 +1,8 @@
 import type { HttpRequest, HttpResponse, Platform } from './types'
 
+/** The id of the data block in which a drawn document carries the answers its page was drawn from. */
+export const ANSWERS_ID = 'tovarel-answers'
+
 /**
  * An answer the server got for a request of the page it drew, carried in the document so that
  * the app taking the screen over does not ask again.

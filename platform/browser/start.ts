@@ -1,5 +1,6 @@
 import { createApp, createSSRApp, nextTick } from 'vue'
 import type { PageLoader, PageRuntime } from '../../runtime'
+import { ANSWERS_ID } from '../embedded-answers'
 import { HistorySync, urlOfLocation } from './history-sync'
 import { startOffline } from './offline'
 import type { ShellOptions } from './shell/options'
@@ -28,9 +29,6 @@ export interface StartOptions extends ShellOptions {
    */
   takeover?: () => Promise<void>
 }
-
-/** The id of the data block in which a drawn document carries the answers its page was drawn from. */
-export const ANSWERS_ID = 'tovarel-answers'
 
 /** The answers a drawn document carries, or null for the app's own document. */
 export function drawnAnswers(): unknown {
@@ -64,6 +62,7 @@ export function startShell(runtime: PageRuntime, options: StartOptions): void {
     // Until then the drawn screen stays as the server drew it; a page that cannot open leaves it so.
     void history
       .start()
+      .catch(() => undefined)
       .then(() => takeover())
       .then(() => void createSSRApp(Shell, { runtime, options }).mount('#app'))
     return

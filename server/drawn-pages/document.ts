@@ -3,12 +3,12 @@
 // naming the page, and the answers it was drawn from as JSON data.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { ANSWERS_ID } from '../../platform/embedded-answers.ts'
 
 // As scripts/vite-first-paint-plugin.ts writes them.
 const BOOT = /<!--boot-->[\s\S]*?<!--\/boot-->/
 const SHEETS = /<!--sheets-->([\s\S]*?)<!--\/sheets-->/
 const PAGE_FILES = 'page-files.json'
-export const ANSWERS_ID = 'tovarel-answers'
 
 export interface PageHead {
   title: string

@@ -10,7 +10,8 @@ import { BOOT_MARKS, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-pa
 import { buildApp } from '../app.ts'
 import { loadConfig } from '../config.ts'
 import { KIND, STATUS } from '../db/listings.ts'
-import { ANSWERS_ID, escapeHtml, scriptJson } from './document.ts'
+import { ANSWERS_ID } from '../../platform/embedded-answers.ts'
+import { escapeHtml, scriptJson } from './document.ts'
 import { DRAWN_CACHE } from './index.ts'
 
 type Element = DefaultTreeAdapterMap['element']
