@@ -118,8 +118,8 @@ function headTags(head: PageHead, origin: string): string {
 /**
  * The page's stylesheets in the document, each followed by a disabled link to its file: nothing
  * fetches that, and the app's chunk loader, which finds it, does not load the file again. Its code
- * is not named: the entry asks for it once it runs, so that the drawn screen's pictures have the
- * network to themselves first.
+ * preloaded after the pictures: named, the takeover does not wait for the entry to ask for it (a
+ * tap or a back before the takeover is lost).
  */
 function pageLinks(files: string[], styles: Map<string, string>): string {
   return files
@@ -128,6 +128,7 @@ function pageLinks(files: string[], styles: Map<string, string>): string {
       const css = styles.get(file)
       if (css !== undefined) return `    <style>${css}</style><link rel="stylesheet" href="${href}" disabled />\n`
       if (file.endsWith('.css')) return `    <link rel="stylesheet" href="${href}" />\n`
+      if (file.endsWith('.js')) return `    <link rel="modulepreload" fetchpriority="low" crossorigin href="${href}" />\n`
       return ''
     })
     .join('')

@@ -134,14 +134,14 @@ describe('pages drawn by the server', () => {
     expect(schema).toMatchObject({ '@context': 'https://schema.org', '@type': 'Offer', name: active.title, identifier: String(active.id) })
 
     // The first paint gone; the entry's and the page's styles in the document (a page's file named,
-    // disabled, so that the app does not load it again); its code left to the entry.
+    // disabled, so that the app does not load it again); its code preloaded.
     expect(html).not.toContain('boot()')
     const styles = elements(html, (el) => el.tagName === 'style').map(textOf)
     expect(styles).toEqual(expect.arrayContaining(['.shell{display:flex}', '.detail[data-v-1]{min-height:100%}']))
     const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map(
       (el) => `${attr(el, 'rel')} ${attr(el, 'href')}${el.attrs.some((a) => a.name === 'disabled') ? ' disabled' : ''}`,
     )
-    expect([...links].sort()).toEqual(['stylesheet /assets/DetailView-DDDDDDDD.css disabled', 'stylesheet /assets/odd-EEEEEEEE.css'])
+    expect([...links].sort()).toEqual(['modulepreload /assets/DetailView-CCCCCCCC.js', 'stylesheet /assets/DetailView-DDDDDDDD.css disabled', 'stylesheet /assets/odd-EEEEEEEE.css'])
 
     // The answer the page was drawn from, as the app's request will ask for it.
     const answers = JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: { data: { main: { cfid: unknown } } } }[]
