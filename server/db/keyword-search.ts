@@ -1,38 +1,17 @@
-// SQLite's own machinery for keyword search, behind a plain interface: the piece table
-// (listing_pieces: published listings per kind and city holding each piece of 1–5 characters of
-// their title or address) and the trigram index of each kind (listing_text_N, published listings,
-// with a city and district token in its `scope` column). Another database replaces this module.
-import { sql, type Kysely } from 'kysely'
+// Keyword search over the piece table (listing_pieces: published listings per kind and city
+// holding each piece of 1–5 characters of their title or address) and a trigram index of each
+// kind's published listings, narrowed to a city or district inside the index. The piece table is
+// the same on both databases; the trigram index is each engine's own (`Engine.text`).
+import type { Kysely } from 'kysely'
+import { engineOf, type Kind } from './engine.ts'
 import type { DB } from './schema.ts'
-import { charLength, foldCase, MAX_GRAM, textGrams } from './search-text.ts'
+import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
-type Kind = 1 | 2 | 3 | 4
 const KINDS: Kind[] = [1, 2, 3, 4]
 const PAD = '\u0001\u0001'
 // A short keyword is looked up as the trigrams that begin with it; past this many it is not.
 const MAX_ALTERNATIVES = 300
 const LAST_CHAR = '\u{10FFFF}'
-
-function textTable(kind: Kind) {
-  return sql.raw(`listing_text_${Number(kind)}`)
-}
-
-function phrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`
-}
-
-/** The three-character token of a six-digit code: two digits per character, in a private-use block. */
-export function scopeToken(code: string, base: number): string {
-  const part = (i: number) => String.fromCodePoint(base + (Number(code.slice(i, i + 2)) || 0))
-  return part(0) + part(2) + part(4)
-}
-// The same token in SQL, for filling the index.
-function scopeSql(column: string, base: number) {
-  const c = sql.ref(column)
-  return sql`char(${sql.lit(base)} + substr(${c}, 1, 2), ${sql.lit(base)} + substr(${c}, 3, 2), ${sql.lit(base)} + substr(${c}, 5, 2))`
-}
-const cityToken = (code: string) => scopeToken(code, 0xe000)
-const districtToken = (code: string) => scopeToken(code, 0xe100)
 
 /**
  * Published listings of the kind in the cities whose title or address holds the keyword:
@@ -94,25 +73,32 @@ export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, 
 export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<number[] | null> {
   const kw = foldCase(keyword)
   if (kw.includes('\u0001') || charLength(kw) < 3) return null
-  const found = await lookUp(db, kind, { text: phrase(kw), inCities: 0, everywhere: Infinity }, scope, limit, true)
+  const chars = Array.from(kw)
+  const grams = [...new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))]
+  const found = await lookUp(db, kind, { grams, any: false, phrase: kw, inCities: 0, everywhere: Infinity }, scope, limit, true)
   return found.ids
 }
 
 async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
-  if (terms.text === null) return { ids: [], exact }
-  let query = `{title address} : (${terms.text})`
+  if (terms.grams.length === 0) return { ids: [], exact }
   // The scope's match list holds every listing of the city: read only when it removes more
   // candidates than it costs (a district's code names its city too).
-  if (scope.district) query += ` AND scope : ${phrase(districtToken(scope.district))}`
-  else if (terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)) query += ` AND scope : (${scope.cityCodes.map((c) => phrase(cityToken(c))).join(' OR ')})`
-  const t = textTable(kind)
-  const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${query} LIMIT ${limit}`.execute(db)
-  return { ids: r.rows.map((x) => x.id), exact }
+  const narrow = scope.district
+    ? { district: scope.district, cities: null }
+    : terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)
+      ? { district: null, cities: scope.cityCodes }
+      : { district: null, cities: null }
+  const ids = await engineOf(db).text.match(db, kind, { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }, limit)
+  return { ids, exact }
 }
 
-/** The text a keyword is looked up by, and bounds of the listings holding it in the cities and everywhere; text null: none can. */
+/** What a keyword is looked up by in the text index, and bounds of the listings holding it in the cities and everywhere. */
 interface Terms {
-  text: string | null
+  /** Trigrams, all of them (or any, for a short keyword); none: nothing can hold it. */
+  grams: string[]
+  any: boolean
+  /** Each candidate must hold this as a whole. */
+  phrase?: string
   inCities: number
   everywhere: number
 }
@@ -141,10 +127,10 @@ async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: s
     .groupBy('gram')
     .execute()
   const held = rows.map((r) => ({ gram: r.gram, inCities: Number(r.inCities), everywhere: Number(r.everywhere) })).filter((r) => r.inCities > 0)
-  if (held.length < trigrams.size) return { text: null, inCities: 0, everywhere: 0 }
+  if (held.length < trigrams.size) return { grams: [], any: false, inCities: 0, everywhere: 0 }
   held.sort((a, b) => a.inCities - b.inCities)
   const rarer = held.filter((r) => r.inCities <= held[0].inCities * COMMONER).slice(0, MOST_TRIGRAMS)
-  return { text: rarer.map((r) => phrase(r.gram)).join(' AND '), inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
+  return { grams: rarer.map((r) => r.gram), any: false, inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
 }
 
 /** The trigrams of the indexed texts (padded at their ends) that begin with a keyword of one or two characters, as alternatives. */
@@ -175,7 +161,7 @@ async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCode
     .where('gram', '=', kw)
     .where('kind', '=', kind)
     .executeTakeFirst()
-  return { text: [...out].map(phrase).join(' OR '), inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
+  return { grams: [...out], any: true, inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
 }
 
 /** Published listings of each kind, in every city, whose title or address holds the keyword. */
@@ -193,44 +179,11 @@ export async function keywordCountsByKind(db: Kysely<DB>, keyword: string): Prom
     return counts
   }
   if (kw.includes('\u0001')) return counts
-  for (const kind of KINDS) {
-    const t = textTable(kind)
-    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} WHERE ${t} MATCH ${`{title address} : ${phrase(kw)}`}`.execute(db)
-    counts[kind] = Number(r.rows[0]?.n ?? 0)
-  }
+  for (const kind of KINDS) counts[kind] = await engineOf(db).text.count(db, kind, kw)
   return counts
 }
 
 /** Refills the piece table and the text indexes from the published listings (inside the caller's transaction). */
 export async function rebuildKeywordIndex(trx: Kysely<DB>): Promise<void> {
-  await sql`DELETE FROM listing_pieces`.execute(trx)
-  // Counted here rather than in SQL: one pass, without a virtual-table call per listing.
-  const counts = new Map<string, number>()
-  const texts = trx.selectFrom('listings').select(['kind', 'city_code', 'title', 'address']).where('status', '=', 1).stream(2000)
-  for await (const r of texts) {
-    for (const g of textGrams([r.title, r.address])) {
-      const key = `${r.kind}\u0000${r.city_code}\u0000${g}`
-      counts.set(key, (counts.get(key) ?? 0) + 1)
-    }
-  }
-  let batch: { kind: number; city_code: string; gram: string; n: number }[] = []
-  const flush = async () => {
-    if (batch.length > 0) await trx.insertInto('listing_pieces').values(batch).execute()
-    batch = []
-  }
-  for (const [key, n] of counts) {
-    const [kind, city_code, gram] = key.split('\u0000')
-    batch.push({ kind: Number(kind), city_code, gram, n })
-    if (batch.length === 2000) await flush()
-  }
-  await flush()
-  for (const kind of KINDS) {
-    const t = textTable(kind)
-    await sql`INSERT INTO ${t} (${t}) VALUES ('delete-all')`.execute(trx)
-    await sql`INSERT INTO ${t} (rowid, title, address, scope)
-      SELECT id, lower(title) || char(1, 1), lower(address) || char(1, 1), ${scopeSql('city_code', 0xe000)} || ' ' || ${scopeSql('district_code', 0xe100)}
-      FROM listings WHERE kind = ${kind} AND status = 1`.execute(trx)
-    // Filled in bulk, the index is left in many segments, each read by every lookup: one.
-    await sql`INSERT INTO ${t} (${t}) VALUES ('optimize')`.execute(trx)
-  }
+  await engineOf(trx).text.rebuild(trx)
 }
