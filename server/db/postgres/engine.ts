@@ -3,10 +3,9 @@
 // listing_trigrams(title, address, city_code, district_code), published listings only, and a
 // GiST index over point(lng, lat) of published offers. The piece and facet tables are kept by
 // the trigger function listings_derived(). The planner keeps to the feed indexes without hints.
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Engine, Kind, TextQuery } from '../engine.ts'
 import type { PointSearch } from '../map-points.ts'
-import type { DB } from '../schema.ts'
 import { migrations } from './migrations/index.ts'
 
 const holds = (column: RawBuilder<unknown>, kw: string) => sql`strpos(fold_latin(${column}), ${kw}) > 0`
