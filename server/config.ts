@@ -11,6 +11,8 @@ export interface ServerConfig {
   host: string
   dataDir: string
   dbFile: string
+  /** A postgres:// URL: the data lives there instead of in the SQLite file; empty: SQLite. */
+  databaseUrl: string
   distDir: string
   objectDir: string
   ossAccessKeyId: string
@@ -110,6 +112,12 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries
 }
 
+function databaseUrl(env: Env): string {
+  const v = (env.DATABASE_URL ?? '').trim()
+  if (v !== '' && !/^postgres(ql)?:\/\/[^/]/i.test(v)) throw new SettingError('DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database, or empty for SQLite')
+  return v
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
@@ -119,6 +127,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
+    databaseUrl: databaseUrl(env),
     distDir: text(env, 'DIST_DIR', 'dist'),
     objectDir: text(env, 'OBJECT_DIR', join(dataDir, 'objects')),
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import { engineOf } from './engine.ts'
 import { isUnavailable, openPostgres } from './postgres/connect.ts'
 import { PortableSchemaPlugin } from './postgres/portable-schema.ts'
@@ -34,6 +34,11 @@ export function openDatabase(target: string, opts: { readonly?: boolean } = {}):
   if (isPostgresUrl(target)) return openPostgres(target)
   if (target === ':memory:' && throwaway) return throwaway()
   return openSqlite(target, opts)
+}
+
+/** Before the first write: a PostgreSQL database answers and can hold the data (its check names the fix); a SQLite file needs none. */
+export async function checkDatabase(db: Kysely<DB>, url: string): Promise<void> {
+  await engineOf(db).check(db, url)
 }
 
 function openSqlite(file: string, opts: { readonly?: boolean }): Kysely<DB> {
@@ -132,7 +137,9 @@ export async function migrate(db: Kysely<DB>): Promise<void> {
   const engine = engineOf(db)
   // A migration written with the schema builder runs on PostgreSQL as it is (its types made to fit).
   const target = engine.name === 'postgres' ? db.withPlugin(new PortableSchemaPlugin()) : db
-  const migrator = new Migrator({ db: target, provider: new ListProvider(engine.migrations) })
+  // Its own tables in the schema it migrates (several schemas may hold a copy: the tests').
+  const migrationTableSchema = engine.name === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
+  const migrator = new Migrator({ db: target, provider: new ListProvider(engine.migrations), migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -84,6 +84,8 @@ const pointDistance = ({ q, cos }: Pick<PointSearch, 'q' | 'cos'>) => sql`(min_l
 
 export const sqliteEngine: Engine = {
   name: 'sqlite',
+  // A file that cannot be opened or read fails at its first statement, with SQLite's own code.
+  async check() {},
   migrations,
   // After ANALYZE, SQLite's planner may take an index on a filter column and sort the whole kind for a ten-row page.
   useIndex: (name) => sql.raw(`INDEXED BY ${name}`),

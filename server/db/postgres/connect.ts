@@ -1,7 +1,8 @@
 // PostgreSQL through node-postgres' pool. Whole-number columns are bigint here (times are
 // milliseconds); their values come back as numbers, as SQLite gives them.
 import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import { SettingError } from '../../setting-error.ts'
 import type { DB } from '../schema.ts'
 
 const INT8 = 20
@@ -81,4 +82,27 @@ export function isUnavailable(err: unknown): boolean {
   if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true
   const msg = typeof e.message === 'string' ? e.message : ''
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly/i.test(msg)
+}
+
+/**
+ * Before anything is written: the database answers, and its encoding keeps Chinese text whole
+ * (the trigram and piece functions cut texts by characters). Throws an error whose message is
+ * the one line to print, naming DATABASE_URL without its password.
+ */
+export async function checkPostgres(db: Kysely<DB>, url: string): Promise<void> {
+  let row: { encoding: string; ctype: string } | undefined
+  try {
+    const r = await sql<{ encoding: string; ctype: string }>`SELECT pg_encoding_to_char(encoding) AS encoding, datctype AS ctype
+      FROM pg_database WHERE datname = current_database()`.execute(db)
+    row = r.rows[0]
+  } catch (err) {
+    const e = err as { code?: string; message?: string }
+    throw new SettingError(`cannot connect to DATABASE_URL ${redactedUrl(url)} (${e.code ? `${e.code}: ` : ''}${e.message ?? String(err)}): start PostgreSQL, or correct DATABASE_URL`, { cause: err })
+  }
+  if (row && row.encoding !== 'UTF8') {
+    throw new SettingError(
+      `the database of DATABASE_URL ${redactedUrl(url)} has encoding ${row.encoding} (ctype ${row.ctype}), which leaves Chinese text unindexed: ` +
+        `create it as UTF-8, e.g. createdb -E UTF8 --locale=C.UTF-8 -T template0 NAME (or initdb -E UTF8 --locale=C.UTF-8), then copy the data over`,
+    )
+  }
 }

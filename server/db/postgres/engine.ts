@@ -6,6 +6,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Engine, Kind, TextQuery } from '../engine.ts'
 import type { PointSearch } from '../map-points.ts'
+import { checkPostgres } from './connect.ts'
 import { migrations } from './migrations/index.ts'
 
 const holds = (column: RawBuilder<unknown>, kw: string) => sql`strpos(fold_latin(${column}), ${kw}) > 0`
@@ -45,6 +46,7 @@ const pointDistance = ({ q, cos }: Pick<PointSearch, 'q' | 'cos'>) =>
 
 export const postgresEngine: Engine = {
   name: 'postgres',
+  check: checkPostgres,
   migrations,
   useIndex: () => sql``,
   byKey: sql``,

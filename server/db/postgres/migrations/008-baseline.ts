@@ -216,15 +216,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await run(`CREATE INDEX view_records_at ON view_records (at)`)
 
   // Keyword matching folds Latin letters only (as SQLite's lower() does), whatever the locale.
+  // The index functions name nothing outside pg_catalog: maintenance (autovacuum) evaluates them
+  // without the schema's search path.
+  const fold = (t: string) => `translate(${t}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
   await run(`CREATE FUNCTION fold_latin(t text) RETURNS text IMMUTABLE STRICT PARALLEL SAFE LANGUAGE sql
-    AS $$ SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$`)
+    AS $$ SELECT ${fold('t')} $$`)
   await run(`CREATE FUNCTION listing_pieces_of(title text, address text) RETURNS SETOF text IMMUTABLE PARALLEL SAFE LANGUAGE sql
-    AS $$ SELECT DISTINCT substr(t, i, n) FROM (VALUES (fold_latin(title)), (fold_latin(address))) AS v (t),
+    AS $$ SELECT DISTINCT substr(t, i, n) FROM (VALUES (${fold('title')}), (${fold('address')})) AS v (t),
       generate_series(1, length(t)) AS i, generate_series(1, 5) AS n WHERE i + n - 1 <= length(t) $$`)
   await run(`CREATE FUNCTION listing_trigrams(title text, address text, city_code text, district_code text) RETURNS text[]
     IMMUTABLE PARALLEL SAFE LANGUAGE sql
     AS $$ SELECT array_agg(DISTINCT g) FROM (
-      SELECT substr(t, i, 3) AS g FROM (VALUES (fold_latin(title) || E'\\x01\\x01'), (fold_latin(address) || E'\\x01\\x01')) AS v (t),
+      SELECT substr(t, i, 3) AS g FROM (VALUES (${fold('title')} || E'\\x01\\x01'), (${fold('address')} || E'\\x01\\x01')) AS v (t),
         generate_series(1, length(t) - 2) AS i
       UNION ALL SELECT 'city:' || city_code
       UNION ALL SELECT 'district:' || district_code) AS x $$`)
