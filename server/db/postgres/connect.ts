@@ -33,9 +33,12 @@ export function openPool(url: string, s: PoolSettings = {}): pg.Pool {
     options: s.options,
     types: { getTypeParser } as pg.CustomTypesConfig,
   })
-  // A connection that dies while idle (a restart of the server) is dropped from the pool and
-  // replaced on the next request; unhandled, the event would end the process.
+  // A connection that dies (a restart of the server) is dropped from the pool and replaced on
+  // the next request; the statement it was running fails and is answered as busy. Unhandled,
+  // its error event would end the process: idle ones report to the pool, those in use to
+  // themselves.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 
@@ -90,6 +93,7 @@ export function isUnavailable(err: unknown): boolean {
  * the one line to print, naming DATABASE_URL without its password.
  */
 export async function checkPostgres(db: Kysely<DB>, url: string): Promise<void> {
+  const named = url ? `DATABASE_URL ${redactedUrl(url)}` : 'the PostgreSQL database'
   let row: { encoding: string; ctype: string } | undefined
   try {
     const r = await sql<{ encoding: string; ctype: string }>`SELECT pg_encoding_to_char(encoding) AS encoding, datctype AS ctype
@@ -97,11 +101,11 @@ export async function checkPostgres(db: Kysely<DB>, url: string): Promise<void> 
     row = r.rows[0]
   } catch (err) {
     const e = err as { code?: string; message?: string }
-    throw new SettingError(`cannot connect to DATABASE_URL ${redactedUrl(url)} (${e.code ? `${e.code}: ` : ''}${e.message ?? String(err)}): start PostgreSQL, or correct DATABASE_URL`, { cause: err })
+    throw new SettingError(`cannot connect to ${named} (${e.code ? `${e.code}: ` : ''}${e.message ?? String(err)}): start PostgreSQL, or correct DATABASE_URL`, { cause: err })
   }
   if (row && row.encoding !== 'UTF8') {
     throw new SettingError(
-      `the database of DATABASE_URL ${redactedUrl(url)} has encoding ${row.encoding} (ctype ${row.ctype}), which leaves Chinese text unindexed: ` +
+      `the database of ${named} has encoding ${row.encoding} (ctype ${row.ctype}), which leaves Chinese text unindexed: ` +
         `create it as UTF-8, e.g. createdb -E UTF8 --locale=C.UTF-8 -T template0 NAME (or initdb -E UTF8 --locale=C.UTF-8), then copy the data over`,
     )
   }
