@@ -47,7 +47,16 @@ function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | (
 }
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
-  const cfg = resolveSecrets(config)
+  // A database that cannot be reached or used stops the start before anything is written.
+  const db = openDatabase(config.databaseUrl || config.dbFile)
+  let cfg: ServerConfig
+  try {
+    await checkDatabase(db, config.databaseUrl)
+    cfg = resolveSecrets(config)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel, process.stdout.isTTY === true)
   const app = Fastify({
     logger,
@@ -58,12 +67,10 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     return503OnClosing: true,
   })
 
-  const db = openDatabase(cfg.databaseUrl || cfg.dbFile)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   try {
-    await checkDatabase(db, cfg.databaseUrl)
     await migrate(db)
     await prepareData(db, cfg, app.log)
   } catch (err) {

@@ -73,6 +73,13 @@ describe('start-up settings and log lines', () => {
       /^Tovarel cannot start: DB_FILE ".*tovarel\.db" is not a usable SQLite database \(file is not a database\): restore a backup .*or move the file away to start with a new database$/,
       (data: string) => expect(readFileSync(join(data, 'tovarel.db'), 'utf8')).toBe(DAMAGED),
     ],
+    [
+      'an unreachable PostgreSQL',
+      { PORT: '0', DATABASE_URL: 'postgres://tovarel:s3cret@127.0.0.1:1/tovarel' },
+      () => {},
+      /^Tovarel cannot start: cannot connect to DATABASE_URL postgres:\/\/tovarel:\*\*\*@127\.0\.0\.1:1\/tovarel \(ECONNREFUSED: [^()]*\): start PostgreSQL, or correct DATABASE_URL$/,
+      noFolder,
+    ],
   ])(
     'with %s: says why in one line on stderr and exits, changing nothing',
     async (name, env: Record<string, string>, prepare, line, left) => {
