@@ -53,8 +53,6 @@ export interface TextQuery {
 export interface TextIndex {
   /** Ids of published listings of the kind matching the query, at most `limit`, in no order. */
   match(db: Kysely<DB>, kind: Kind, q: TextQuery, limit: number): Promise<number[]>
-  /** Published listings of the kind holding the (case-folded) keyword of three characters or more. */
-  count(db: Kysely<DB>, kind: Kind, kw: string): Promise<number>
   /** Refills the piece table and the trigram index from the published listings (inside the caller's transaction). */
   rebuild(trx: Kysely<DB>): Promise<void>
 }

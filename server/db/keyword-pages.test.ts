@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeRng } from './demo-data.ts'
 import { migrate, openDatabase } from './index.ts'
 import { cityScope, feedPage, KIND, keywordCounts, STATUS, type FeedFilter, type KeywordTuning, type KindCode } from './listings.ts'
+import { keywordCountsByKind } from './keyword-search.ts'
 import { loadListings } from './seed.ts'
 import type { DB } from './schema.ts'
 import { insertListings, listing, publisher, T0 } from './test-listings.ts'
@@ -164,6 +165,26 @@ describe('keyword list pages', () => {
       expect(got.total).toBeGreaterThanOrEqual(3 + got.rows.length)
       expect(got.total).toBeLessThanOrEqual(all.length)
     }
+  })
+
+  it('count a long keyword exactly from a sample that holds the whole kind, and never above its rarest piece from a smaller one', async () => {
+    const rows = await db.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).execute()
+    const long = [...keywords].filter((kw) => Array.from(kw).length > 5)
+    let estimated = 0
+    for (const kw of long) {
+      const want = { 1: 0, 2: 0, 3: 0, 4: 0 } as Record<number, number>
+      for (const r of rows) if (holds([r.title, r.address], kw)) want[r.kind]++
+      // Every count through the sample: the index is not asked.
+      expect(await keywordCountsByKind(db, kw, { exactBelow: 0, candidates: 0, sample: 100_000 }), kw).toEqual(want)
+      const bounds = await keywordCountsByKind(db, kw.slice(0, 5))
+      const small = await keywordCountsByKind(db, kw, { exactBelow: 0, candidates: 0, sample: 40 })
+      for (const kind of [1, 2, 3, 4]) {
+        expect(small[kind as 1], kw).toBeLessThanOrEqual(bounds[kind as 1])
+        if (want[kind] > 0 && small[kind as 1] !== want[kind]) estimated++
+      }
+    }
+    // The small sample does estimate some.
+    expect(estimated).toBeGreaterThan(0)
   })
 
   it('count keywords per kind across all cities as the plain scan does', async () => {

@@ -2,7 +2,7 @@
 // holding each piece of 1–5 characters of their title or address) and a trigram index of each
 // kind's published listings, narrowed to a city or district inside the index. The piece table is
 // the same on both databases; the trigram index is each engine's own (`Engine.text`).
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { engineOf, type Kind } from './engine.ts'
 import type { DB } from './schema.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
@@ -116,12 +116,16 @@ const MOST_TRIGRAMS = 6
  * each trigram, and a common one ("建筑面") holds most listings, so the cost would follow the size
  * of the data, not the matches; the rows are checked anyway.
  */
-async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<Terms> {
+async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[] | null): Promise<Terms> {
   const chars = Array.from(kw)
   const trigrams = new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))
   const rows = await db
     .selectFrom('listing_pieces')
-    .select((eb) => ['gram', eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
+    .select((eb) => [
+      'gram',
+      cityCodes ? eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities') : eb.fn.sum<number>('n').as('inCities'),
+      eb.fn.sum<number>('n').as('everywhere'),
+    ])
     .where('gram', 'in', [...trigrams])
     .where('kind', '=', kind)
     .groupBy('gram')
@@ -164,23 +168,78 @@ async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCode
   return { grams: [...out], any: true, inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
 }
 
-/** Published listings of each kind, in every city, whose title or address holds the keyword. */
-export async function keywordCountsByKind(db: Kysely<DB>, keyword: string): Promise<Record<Kind, number>> {
+/**
+ * How the search page's counts of a keyword longer than the piece table's pieces are found:
+ * exactly from the text index's candidates, each checked, when its rarest piece is held by at
+ * most `exactBelow` listings of the kind (and the candidates are no more than `candidates`);
+ * otherwise estimated from the newest `sample` listings of the kind (the page says 预计).
+ */
+export interface CountTuning {
+  exactBelow: number
+  candidates: number
+  sample: number
+}
+const COUNT_TUNING: CountTuning = { exactBelow: 2000, candidates: 4000, sample: 1000 }
+
+/**
+ * Published listings of each kind, in every city, whose title or address holds the keyword.
+ * Up to five characters, exact from the piece table. Longer, exact while few hold it; a common
+ * one is estimated: the share of the newest listings of the kind holding it, times the kind's
+ * published listings, never above its rarest piece's count. Either way the work is bounded,
+ * whatever the size of the data.
+ */
+export async function keywordCountsByKind(db: Kysely<DB>, keyword: string, tuning: CountTuning = COUNT_TUNING): Promise<Record<Kind, number>> {
   const kw = foldCase(keyword)
   const counts: Record<Kind, number> = { 1: 0, 2: 0, 3: 0, 4: 0 }
-  if (charLength(kw) <= MAX_GRAM) {
-    const rows = await db
-      .selectFrom('listing_pieces')
-      .select(['kind', (eb) => eb.fn.sum<number>('n').as('n')])
-      .where('gram', '=', kw)
-      .groupBy('kind')
-      .execute()
-    for (const r of rows) if (r.kind in counts) counts[r.kind as Kind] = Number(r.n)
-    return counts
+  const chars = Array.from(kw)
+  const pieces = chars.length <= MAX_GRAM ? [kw] : [...new Set(Array.from({ length: chars.length - MAX_GRAM + 1 }, (_, i) => chars.slice(i, i + MAX_GRAM).join('')))]
+  const rows = await db
+    .selectFrom('listing_pieces')
+    .select(['kind', 'gram', (eb) => eb.fn.sum<number>('n').as('n')])
+    .where('gram', 'in', pieces)
+    .groupBy(['kind', 'gram'])
+    .execute()
+  for (const kind of KINDS) {
+    const held = rows.filter((r) => r.kind === kind && Number(r.n) > 0)
+    counts[kind] = held.length < pieces.length ? 0 : Math.min(...held.map((r) => Number(r.n)))
   }
-  if (kw.includes('\u0001')) return counts
-  for (const kind of KINDS) counts[kind] = await engineOf(db).text.count(db, kind, kw)
+  if (chars.length <= MAX_GRAM || kw.includes('\u0001')) return counts
+  for (const kind of KINDS) {
+    const bound = counts[kind]
+    if (bound === 0) continue
+    const exact = bound <= tuning.exactBelow ? await checkedCount(db, kind, kw, tuning.candidates) : null
+    counts[kind] = exact ?? Math.min(bound, await sampledCount(db, kind, kw, tuning.sample))
+  }
   return counts
+}
+
+/** The listings of the kind holding the keyword among its text index's candidates; null when those are more than `most`. */
+async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number): Promise<number | null> {
+  const terms = await rareTrigrams(db, kind, kw, null)
+  if (terms.grams.length === 0) return 0
+  const e = engineOf(db)
+  const ids = await e.text.match(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
+  if (ids.length > most) return null
+  if (ids.length === 0) return 0
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${e.useIndex('listings_by_id')}
+    WHERE l.id IN (${sql.join(ids)}) AND (${e.holds(sql.ref('l.title'), kw)} OR ${e.holds(sql.ref('l.address'), kw)})`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/** The share of the newest `sample` published listings of the kind holding the keyword, times the kind's published listings. */
+async function sampledCount(db: Kysely<DB>, kind: Kind, kw: string, sample: number): Promise<number> {
+  const e = engineOf(db)
+  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address FROM listings AS l ${e.useIndex('listings_by_id')}
+    WHERE l.kind = ${kind} AND l.status = 1 ORDER BY l.id DESC LIMIT ${sample}`.execute(db)
+  const hits = seen.rows.filter((r) => foldCase(r.title).includes(kw) || foldCase(r.address).includes(kw)).length
+  // The sample was every listing of the kind: exact.
+  if (seen.rows.length < sample) return hits
+  const all = await db
+    .selectFrom('listing_facets')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return Math.round((hits * Number(all?.n ?? 0)) / seen.rows.length)
 }
 
 /** Refills the piece table and the text indexes from the published listings (inside the caller's transaction). */

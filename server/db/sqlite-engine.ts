@@ -98,11 +98,6 @@ export const sqliteEngine: Engine = {
       const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${matchText(q)} LIMIT ${limit}`.execute(db)
       return r.rows.map((x) => x.id)
     },
-    async count(db, kind, kw) {
-      const t = textTable(kind)
-      const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} WHERE ${t} MATCH ${`{title address} : ${phrase(kw)}`}`.execute(db)
-      return Number(r.rows[0]?.n ?? 0)
-    },
     rebuild: rebuildText,
   },
 

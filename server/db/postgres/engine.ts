@@ -22,11 +22,6 @@ function textWhere(kind: Kind, q: TextQuery): RawBuilder<unknown> {
   return sql.join(parts, sql` AND `)
 }
 
-function trigramsOf(kw: string): string[] {
-  const chars = Array.from(kw)
-  return [...new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))]
-}
-
 const POINT = sql`point(lng, lat)`
 const OFFER_POINTS = sql`status = 1 AND kind IN (1, 2) AND lat IS NOT NULL AND lng IS NOT NULL`
 
@@ -56,11 +51,6 @@ export const postgresEngine: Engine = {
     async match(db, kind, q, limit) {
       const r = await sql<{ id: number }>`SELECT id FROM listings WHERE ${textWhere(kind, q)} LIMIT ${limit}`.execute(db)
       return r.rows.map((x) => x.id)
-    },
-    async count(db, kind, kw) {
-      const q: TextQuery = { grams: trigramsOf(kw), any: false, phrase: kw, district: null, cities: null }
-      const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings WHERE ${textWhere(kind, q)}`.execute(db)
-      return Number(r.rows[0]?.n ?? 0)
     },
     async rebuild(trx) {
       // The trigram index follows the rows by itself; the piece table is counted afresh.
