@@ -48,6 +48,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
   readWorkers: number
+  /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  appProcesses: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
   appSources: AppSources
 }
@@ -118,6 +120,14 @@ function databaseUrl(env: Env): string {
   return v
 }
 
+function appProcesses(env: Env): number {
+  const n = int(env, 'APP_PROCESSES', 1, 1, 256)
+  if (n > 1 && !(env.DATABASE_URL ?? '').trim()) {
+    throw new SettingError('APP_PROCESSES above 1 needs DATABASE_URL: a SQLite file is served by one process (its read workers use the other cores)')
+  }
+  return n
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
@@ -153,6 +163,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    appProcesses: appProcesses(env),
     appSources: appSources(env),
   }
 }
