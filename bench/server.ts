@@ -193,7 +193,7 @@ function memory(pid: number): Memory {
 const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}, PSS ${Math.round(m.pss)})`
 
 /** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
-async function startServer(t: Target): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
+async function startServer(t: Target, processes = 1): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const started = Date.now()
@@ -204,6 +204,7 @@ async function startServer(t: Target): Promise<{ url: string; server: ChildProce
       HOST: '127.0.0.1',
       DB_FILE: t.dbFile,
       DATABASE_URL: t.url,
+      APP_PROCESSES: String(processes),
       DATA_DIR: dir,
       OBJECT_DIR: join(dir, 'objects'),
       SEED: 'none',
@@ -339,9 +340,27 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       await exited
     }
   }
+  if (t.url && wanted('4 app processes')) await processes(t, rentIds)
   // Last: its listings would sit at the top of the feeds the other scenarios read.
   if (wanted('creates in-process')) await createRates(t)
   await prepare(t)
+}
+
+const mixedReads = (rentIds: number[]) => [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
+// The search page's counts of a common long keyword, one request in eleven.
+const withCounts = (mixed: autocannon.Request[]) => mixed.flatMap((r, i) => (i % 10 === 0 ? [r, ...search('单层厂房出租')] : [r]))
+
+/** The same mixed reads served by 4 app processes (PostgreSQL only): what more processes add. */
+async function processes(t: Target, rentIds: number[]): Promise<void> {
+  const { url, server } = await startServer(t, 4)
+  try {
+    record('mixed reads, 100 connections, 4 app processes', t, figure(await cannon(url, mixedReads(rentIds), 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections, 4 app processes', t, figure(await cannon(url, withCounts(mixedReads(rentIds)), 100)))
+  } finally {
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGTERM')
+    await exited
+  }
 }
 
 /** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
@@ -351,9 +370,10 @@ async function underLoad(url: string, t: Target, rentIds: number[], pid: number)
     const m = memory(pid)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
-  const mixed = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
+  const mixed = mixedReads(rentIds)
   try {
     record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
   } finally {
     clearInterval(sample)
   }
