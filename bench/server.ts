@@ -16,6 +16,7 @@ import { sql } from 'kysely'
 import { createSession } from '../server/auth/sessions.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { copyDatabase } from '../server/db/copy.ts'
+import { engineOf } from '../server/db/engine.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { openPostgres } from '../server/db/postgres/connect.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
@@ -86,7 +87,11 @@ async function prepare(t: Target): Promise<{ rentIds: number[]; token: string; o
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
   // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
-  if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+  if (left.numDeletedRows > 0n) {
+    console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+    // PostgreSQL keeps their index entries until a vacuum; the feeds would walk past them.
+    if (t.url) await engineOf(db).analyze(db)
+  }
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const session = await createSession(db, user.id)
   await db.destroy()

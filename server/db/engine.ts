@@ -29,7 +29,7 @@ export interface Engine {
   readonly points: PointIndex
   /** Refills the map index (inside the caller's transaction). */
   rebuildPoints(trx: Kysely<DB>): Promise<void>
-  /** Brings the planner's statistics up to date after a bulk load. */
+  /** Brings the planner's statistics (and PostgreSQL's visibility map) up to date after a bulk load. */
   analyze(db: Kysely<DB>): Promise<void>
 }
 

@@ -75,7 +75,9 @@ export const postgresEngine: Engine = {
   },
   // The GiST index follows the rows by itself.
   async rebuildPoints() {},
+  // VACUUM too: it marks the pages whose rows every reader sees, which lets the feed pages read
+  // the feed index alone, and clears what deleted rows left in the indexes.
   async analyze(db) {
-    await sql`ANALYZE`.execute(db)
+    await sql`VACUUM (ANALYZE)`.execute(db)
   },
 }
