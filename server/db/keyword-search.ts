@@ -229,7 +229,7 @@ async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number
 /** The share of the newest `sample` published listings of the kind holding the keyword, times the kind's published listings. */
 async function sampledCount(db: Kysely<DB>, kind: Kind, kw: string, sample: number): Promise<number> {
   const e = engineOf(db)
-  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address FROM listings AS l ${e.useIndex('listings_by_id')}
+  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address FROM listings AS l ${e.useIndex('listings_by_kind')}
     WHERE l.kind = ${kind} AND l.status = 1 ORDER BY l.id DESC LIMIT ${sample}`.execute(db)
   const hits = seen.rows.filter((r) => foldCase(r.title).includes(kw) || foldCase(r.address).includes(kw)).length
   // The sample was every listing of the kind: exact.
