@@ -229,8 +229,11 @@ async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number
 /** The share of the newest `sample` published listings of the kind holding the keyword, times the kind's published listings. */
 async function sampledCount(db: Kysely<DB>, kind: Kind, kw: string, sample: number): Promise<number> {
   const e = engineOf(db)
-  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address FROM listings AS l ${e.useIndex('listings_by_kind')}
-    WHERE l.kind = ${kind} AND l.status = 1 ORDER BY l.id DESC LIMIT ${sample}`.execute(db)
+  // The ids from the index alone first: PostgreSQL's planner would rather walk the primary key
+  // backwards, past every newer listing of the other kinds.
+  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address
+    FROM (SELECT s.id FROM listings AS s ${e.useIndex('listings_by_kind')} WHERE s.kind = ${kind} AND s.status = 1 ORDER BY s.id DESC LIMIT ${sample}) AS n
+    JOIN listings AS l ON l.id = n.id`.execute(db)
   const hits = seen.rows.filter((r) => foldCase(r.title).includes(kw) || foldCase(r.address).includes(kw)).length
   // The sample was every listing of the kind: exact.
   if (seen.rows.length < sample) return hits
