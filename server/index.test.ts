@@ -151,9 +151,8 @@ describe('stopping', () => {
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on PostgreSQL', () => {
   const name = `tovarel_procs_${process.pid}`
-  const server = process.env.TEST_DATABASE_URL!
-  const url = new URL(server)
-  url.pathname = `/${name}`
+  const server = process.env.TEST_DATABASE_URL ?? ''
+  const url = () => Object.assign(new URL(server), { pathname: `/${name}` }).toString()
   const admin = async (statement: string) => {
     const { default: pg } = await import('pg')
     const c = new pg.Client({ connectionString: server })
@@ -165,7 +164,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on Postgr
   afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
 
   it('share one port and one database, and all stop on SIGTERM', async () => {
-    const s = start({ PORT: '0', DATABASE_URL: url.toString(), APP_PROCESSES: '3', LOG_LEVEL: 'info' }, '')
+    const s = start({ PORT: '0', DATABASE_URL: url(), APP_PROCESSES: '3', LOG_LEVEL: 'info' }, '')
     try {
       const text = await s.until((t) => t.includes('app processes serving') && t.split('Tovarel is serving').length === 4)
       const serving = text

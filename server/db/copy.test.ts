@@ -1,20 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { copyDatabase, TargetNotEmpty } from './copy.ts'
 import { makeRng } from './demo-data.ts'
 import { migrate, openDatabase, throwawayIsPostgres } from './index.ts'
 import { cityScope, feedPage, KIND, keywordCounts, nearestOffers, STATUS } from './listings.ts'
 import { createSession } from '../auth/sessions.ts'
+import type { DB } from './schema.ts'
 import { insertListings, listing, publisher } from './test-listings.ts'
 
 // A SQLite file copied into a throwaway PostgreSQL database (the suite's run on PostgreSQL).
 describe.skipIf(!throwawayIsPostgres())('copying a SQLite database into PostgreSQL', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tovarel-copy-'))
-  const file = join(dir, 'source.db')
-  const source = openDatabase(file)
-  const target = openDatabase(':memory:')
+  let dir: string, file: string, source: Kysely<DB>, target: Kysely<DB>
   afterAll(async () => {
     await source.destroy()
     await target.destroy()
@@ -23,6 +22,10 @@ describe.skipIf(!throwawayIsPostgres())('copying a SQLite database into PostgreS
 
   let ids: number[] = []
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovarel-copy-'))
+    file = join(dir, 'source.db')
+    source = openDatabase(file)
+    target = openDatabase(':memory:')
     await migrate(source)
     const owner = await publisher(source)
     await createSession(source, owner)

@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, throwawayIsPostgres } from '../index.ts'
 import { PortableSchemaPlugin } from './portable-schema.ts'
 
@@ -9,8 +9,12 @@ interface Things {
 
 // A migration as the other tables are written, for SQLite, run on PostgreSQL as it is.
 describe.skipIf(!throwawayIsPostgres())('a schema-builder migration on PostgreSQL', () => {
-  const raw = openDatabase(':memory:') as unknown as Kysely<Things>
-  const db = raw.withPlugin(new PortableSchemaPlugin())
+  let raw: Kysely<Things>
+  let db: Kysely<Things>
+  beforeAll(() => {
+    raw = openDatabase(':memory:') as unknown as Kysely<Things>
+    db = raw.withPlugin(new PortableSchemaPlugin())
+  })
   afterAll(() => raw.destroy())
 
   it('gets generated keys and whole numbers as large as millisecond times', async () => {
