@@ -358,12 +358,17 @@ describe('merge and update', () => {
     expect(sentBody().BorrowDetail).toEqual({ buildingType: 3, content: '' })
   })
 
-  it('a point picked on Android replaces the stored one; the address typed in this visit goes to the picker', async () => {
+  it('a point picked on Android replaces the stored one; the picker gets the address typed in this visit, the city to look in and the stored point', async () => {
     app.platform.storeData.set('platform', 'android')
     const page = await open('rent')
     page.getMap()
     await app.settle()
-    expect(app.runtime.current()?.query).toEqual({ kw: '' })
+    expect(app.runtime.current()?.query).toEqual({ kw: '', city: encodeURIComponent('常州市'), lat: '31.811226', lng: '119.974062' })
+    await app.runtime.back()
+    page.textInput('danye.address', '龙城大道2号')
+    page.getMap()
+    await app.settle()
+    expect(app.runtime.current()?.query).toMatchObject({ kw: encodeURIComponent('龙城大道2号'), city: encodeURIComponent('常州市') })
     app.platform.storeData.set('xx', '120.000001')
     app.platform.storeData.set('yy', '31.500002')
     await app.runtime.back()

@@ -11,7 +11,7 @@ import { reportNoAnswer, ServiceClient } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
 import { boundText, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
-import { mapPoint, pictureRow } from './page-parts'
+import { mapPoint, pictureRow, searchCity } from './page-parts'
 import { UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
@@ -54,6 +54,8 @@ export function initialEditRecord(form: EditForm, now: number): FormRecord {
     area_id: '',
     addressText: '',
     addressReturn: '',
+    /** The division the location picker looks for the address in: the confirmed one, else the stored one. */
+    mapCity: '',
     loaded: false,
     loadFailed: false,
     submitting: false,
@@ -86,7 +88,7 @@ export function createEditPage(kind: Kind) {
   const form = editForms[kind]
   const client = new ServiceClient()
   const pictures = pictureRow('edit')
-  const point = mapPoint(client)
+  const point = mapPoint(client, (d) => String(d.mapCity ?? ''))
   /** Per page and column: the latest cascade request, so that a late answer to an earlier turn is dropped. */
   const cascadeTurns = new WeakMap<object, number[]>()
 
@@ -185,7 +187,11 @@ export function createEditPage(kind: Kind) {
         d.loaded = true
         const codes = [main.provinceid, main.city_id, main.area_id]
         void loadRegionData().then(
-          (table) => (d.addressReturn = regionLine(codes.map((code) => divisionName(table, code)))),
+          (table) => {
+            const names = codes.map((code) => divisionName(table, code))
+            d.addressReturn = regionLine(names)
+            if (!(d.chooseArr as number[]).length) d.mapCity = searchCity(names[1], names[2])
+          },
           () => undefined,
         )
       },
@@ -251,6 +257,7 @@ export function createEditPage(kind: Kind) {
           area_id: district.id,
           city: city.name,
           addressText: regionLine([province.name, city.name, district.name]),
+          mapCity: searchCity(city.name, district.name),
           chooseArr: [...positions],
           provinceIndex: [...positions],
         })

@@ -6,7 +6,7 @@ import type { Kind } from '../listing/kinds'
 import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from './mechanics'
-import { mapPoint, pictureRow } from './page-parts'
+import { mapPoint, pictureRow, searchCity } from './page-parts'
 import { UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
@@ -61,7 +61,7 @@ export function createReleasePage(kind: Kind) {
   const form = releaseForms[kind]
   const client = new ServiceClient()
   const pictures = pictureRow('release')
-  const point = mapPoint(client)
+  const point = mapPoint(client, (d) => searchCity(String(d.shi ?? ''), String(d.qu ?? '')))
 
   return definePage({
     data: () => initialRecord(form, platform().timers.now()),
