@@ -31,6 +31,13 @@ export function pictureRow(use: 'release' | 'edit') {
       imageDel(this: FormPage, index: number) {
         removePicture(this.data, index)
       },
+      uploadRetry(this: FormPage, id: number) {
+        const uploader = uploaders.get(this.data)
+        return uploader ? uploader.retry(this.data, id) : Promise.resolve()
+      },
+      uploadDrop(this: FormPage, id: number) {
+        uploaders.get(this.data)?.drop(this.data, id)
+      },
     },
   }
 }
