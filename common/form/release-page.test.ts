@@ -38,6 +38,7 @@ const options: Record<string, { id: number | string; name: string }[]> = {
   zhuanrang: [
     { id: 0, name: '股权转让' },
     { id: 1, name: '产权转让' },
+    { id: 3, name: '债权转让' },
   ],
 }
 const region = [
@@ -135,6 +136,8 @@ describe('release pages at load', () => {
         { name: 3, value: '稀缺小面积' },
         { name: 5, value: '交通便利' },
       ])
+    // A demand to buy has no debt transfer: the sale offer has it.
+    if (modules.includes('zhuanrang')) expect(page.data.transfermode).toEqual(kind === 'buy' ? ['股权转让', '产权转让'] : ['股权转让', '产权转让', '债权转让'])
     // Only the offer forms carry pictures, and they ask for an upload policy when they are set up.
     expect(app.platform.sent('/v2/oss/policy?use=release').map((r) => r.headers)).toEqual(kind === 'rent' || kind === 'sell' ? [{ 'wx-token': 'o-1' }] : [])
   })
@@ -183,6 +186,8 @@ describe('confirm, check, send', () => {
     app.platform.storeData.set('yy', '31.811226')
     const page = await filled('rent')
     page.textInput('danye.title', '我自己的标题')
+    // Once composed, the field shows the title as it goes out, and takes no typing.
+    expect([page.titleText(), page.titleComposed()]).toEqual(['出租新北区 建筑面积1200㎡单层厂房', true])
     page.propertyTimeDateChange('2027-03')
     page.imageDel(0)
     await submit(page)

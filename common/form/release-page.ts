@@ -83,8 +83,9 @@ export function createReleasePage(kind: Kind) {
     methods: {
       getOptions(module: OptionModule) {
         client.post1(`?s=${module}&lx=getlist&pagenum=10000`, {}, (res: Envelope) => {
-          const entries = optionEntries(res.list)
           const target = OPTION_MODULES[module]
+          const keep = target === 'tags' ? undefined : form.offered?.[target]
+          const entries = optionEntries(res.list).filter((e) => !keep || keep(e))
           if (target === 'tags') {
             this.data.tags = entries.map((e) => ({ name: e.value, value: e.name }))
             return
@@ -111,9 +112,15 @@ export function createReleasePage(kind: Kind) {
         this.data.constructionarea = value
       },
 
-      /** What the 标题 field shows: the composed title once it can be made, else what was typed. */
+      /** What the 标题 field shows: the composed title once it can be made (what the release sends), else what was typed. */
       titleText(): string {
-        return composedTitle(form.kindWord, this.data.city, this.data.constructionarea, this.data.buildingTypeText) || (this.data.danye.title ?? '')
+        return this.composed() || (this.data.danye.title ?? '')
+      },
+      titleComposed(): boolean {
+        return this.composed() !== ''
+      },
+      composed(): string {
+        return composedTitle(form.kindWord, this.data.city, this.data.constructionarea, this.data.buildingTypeText)
       },
 
       ...point.methods,

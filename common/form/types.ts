@@ -75,6 +75,8 @@ export interface FormPage {
   handleGetRegion(entries: RegionEntry[]): void
   textInput(bind: string, value: string): void
   titleText(): string
+  /** The title is composed: the field shows it as it goes out, and takes no typing. */
+  titleComposed(): boolean
   getMap(): void
   propertyTimeDateChange(month: string): void
   entryTimeDateChange(month: string): void
