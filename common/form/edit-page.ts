@@ -12,7 +12,7 @@ import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
 import { boundText, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
 import { mapPoint, pictureRow, searchCity } from './page-parts'
-import { UPLOAD_MAX } from './pictures'
+import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
@@ -401,6 +401,9 @@ export function createEditPage(kind: Kind) {
         const m = this.merged()
         const failure = firstFailure(form.checks, m)
         if (failure) return client.info(failure)
+        // What goes out is what the row shows: no picture still on its way, none failed.
+        const hold = picturesHold(this.data)
+        if (hold) return client.info(hold)
         const body = this.records(m)
         this.data.submitting = true
         platform().ui.showLoading('提交中')

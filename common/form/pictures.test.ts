@@ -4,6 +4,7 @@ import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { HttpResponse } from '../../platform'
 import type { PageOf } from '../../runtime'
 import { mayBePicture, objectKey, refusalText } from './pictures'
+import { releaseForms } from './release-forms'
 import type { ReleasePageDefinition } from './release-page'
 
 type ReleasePage = PageOf<ReleasePageDefinition>
@@ -203,6 +204,35 @@ describe('picture row', () => {
     expect(page.data.uploads).toEqual([])
     expect(app.platform.lastToast()).toBe('只能上传JPG、PNG、GIF或WebP图片')
     expect([{ path: 'x', name: 'IMG_1.HEIC' }, { path: 'x' }, { path: 'x', type: 'image/png', name: 'a.txt' }].map(mayBePicture)).toEqual([true, true, true])
+  })
+
+  it('a form does not go while a picture is on its way or failed and left; it goes once the tile is dropped', async () => {
+    const page = await withPictures(0)
+    let finish: (res: HttpResponse) => void = () => undefined
+    app.platform.respond(toStore, () => new Promise<HttpResponse>((resolve) => (finish = resolve)))
+    app.platform.imageChoice = [photo('a')]
+    const done = page.uploadBtn()
+    await app.settle()
+    // Past every check of the form: the pictures are what stops it.
+    Object.assign(page.data, { industryVal: 1, qucode: '320411', kw: '地址', constructionarea: '800', buildingTypeVal: 1, natureLandVal: 1, transfermodeVal: 0, sell_tag: [3] })
+    page.data.danye.landarea = '1500'
+    expect(releaseForms.sell.checks.find((c) => c.fails(page.data))).toBeUndefined()
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.lastToast()).toBe('图片正在上传，请稍候再提交')
+    finish({ status: 400, data: '<Error><Code>EntityTooLarge</Code></Error>', headers: {} })
+    await done
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.lastToast()).toBe('有图片上传失败，请重试或删除后再提交')
+    expect(app.platform.sent('lx=add')).toHaveLength(0)
+    page.uploadDrop(page.data.uploads[0].id)
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.sent('lx=add')).toHaveLength(1)
   })
 
   it('without a policy from the backend nothing is uploaded and the user is told', async () => {

@@ -272,6 +272,13 @@ function toast(title: string): void {
   platform().ui.toast({ title, icon: 'none' })
 }
 
+/** Why a form may not go yet for its pictures: some still on their way, or failed and neither retried nor dropped. */
+export function picturesHold(record: FormRecord): string | null {
+  if (record.uploads.some((u) => u.state !== 'failed')) return '图片正在上传，请稍候再提交'
+  if (record.uploads.length > 0) return '有图片上传失败，请重试或删除后再提交'
+  return null
+}
+
 /** A close mark: the picture leaves both lists; the object stays in the store. */
 export function removePicture(record: FormRecord, index: number): void {
   if (index < 0 || index >= record.imagesList.length) return

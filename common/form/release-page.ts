@@ -7,7 +7,7 @@ import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { composedTitle, monthOf, monthSeconds, pickerEntries, regionFields, setBoundText } from './mechanics'
 import { mapPoint, pictureRow, searchCity } from './page-parts'
-import { UPLOAD_MAX } from './pictures'
+import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
 import { DRAFT_QUESTION, draftStore } from './drafts'
@@ -213,6 +213,9 @@ export function createReleasePage(kind: Kind) {
         if (this.data.submitting) return
         const failure = firstFailure(form.checks, this.data)
         if (failure) return client.info(failure)
+        // What goes out is what the row shows: no picture still on its way, none failed.
+        const hold = picturesHold(this.data)
+        if (hold) return client.info(hold)
         const data = releaseBody(form, this.data, { xx: readText(StoreKey.xx), yy: readText(StoreKey.yy) })
         this.data.submitting = true
         platform().ui.showLoading('提交中')
