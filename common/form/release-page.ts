@@ -1,17 +1,17 @@
 // The release page of every kind: option lists at load, the map point on show, confirm-check-send.
-import { platform, type StoredValue } from '../../platform'
+import { platform } from '../../platform'
 import { definePage } from '../../runtime'
 import { isRecord } from '../listing/format'
 import type { Kind } from '../listing/kinds'
 import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
-import { composedTitle, monthOf, monthSeconds, pickerEntries, regionFields, setBoundText } from './mechanics'
+import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from './mechanics'
 import { mapPoint, pictureRow, searchCity } from './page-parts'
 import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
-import { DRAFT_QUESTION, draftStore } from './drafts'
-import type { FormRecord, OptionEntry, PickerKey, RegionEntry } from './types'
+import { draftRow } from './drafts'
+import type { FormRecord, OptionEntry, RegionEntry } from './types'
 
 export const PUBLISH_HUB = '/pages/publish/index'
 export const SUCCESS_TEXT = '信息提交成功。'
@@ -63,12 +63,7 @@ export function createReleasePage(kind: Kind) {
   const client = new ServiceClient()
   const pictures = pictureRow('release')
   const point = mapPoint(client, (d) => searchCity(String(d.shi ?? ''), String(d.qu ?? '')))
-  const drafts = draftStore(kind, form.rows)
-  /** Per visit: picker codes of a restored draft, taken once their list is there. */
-  const pendingCodes = new WeakMap<object, Partial<Record<PickerKey, unknown>>>()
-  /** Visits whose draft offer is still open (leaving then keeps the draft as it was), and visits that published. */
-  const offering = new WeakSet<object>()
-  const published = new WeakSet<object>()
+  const draft = draftRow(form, client)
 
   return definePage({
     data: () => initialRecord(form, platform().timers.now()),
@@ -77,17 +72,7 @@ export function createReleasePage(kind: Kind) {
       this.data.platform = readText(StoreKey.platform)
       for (const module of form.options) this.getOptions(module)
       if (form.pictures) pictures.attach(this.data)
-      const draft = drafts.find()
-      if (draft) {
-        offering.add(this.data)
-        void platform()
-          .ui.modal({ title: '提示', content: DRAFT_QUESTION, showCancel: true, cancelText: '不用了', confirmText: '继续编辑' })
-          .then((ok) => {
-            offering.delete(this.data)
-            if (ok) this.restoreDraft(draft)
-            else drafts.drop()
-          })
-      }
+      draft.offer(this)
     },
 
     onHide() {
@@ -107,43 +92,7 @@ export function createReleasePage(kind: Kind) {
     },
 
     methods: {
-      keepDraft() {
-        if (!offering.has(this.data) && !published.has(this.data)) drafts.keep(this.data)
-      },
-
-      restoreDraft(fields: Record<string, StoredValue>) {
-        const d = this.data
-        const codes: Partial<Record<PickerKey, unknown>> = {}
-        for (const key of pickerKeys(form.rows)) codes[key] = fields[`${key}Val`]
-        drafts.restore(d, fields)
-        // A code counts only once its list shows it: until then the picker is unchosen.
-        for (const key of pickerKeys(form.rows)) Object.assign(d, { [`${key}Val`]: '', [`${key}Index`]: '' })
-        d.buildingTypeText = ''
-        pendingCodes.set(d, codes)
-        for (const key of pickerKeys(form.rows)) this.takePendingCode(key)
-        this.keepOfferedTags()
-        // The release reads the point from the store, as the location picker leaves it.
-        if (form.point && d.point_x && d.point_y) {
-          client.cunT(StoreKey.xx, String(d.point_x))
-          client.cunT(StoreKey.yy, String(d.point_y))
-        }
-      },
-
-      takePendingCode(key: PickerKey) {
-        const codes = pendingCodes.get(this.data)
-        const entries = pickerEntries(this.data, key)
-        if (!codes || codes[key] === undefined || codes[key] === '' || entries.length === 0) return
-        const at = entries.findIndex((e) => String(e.value) === String(codes[key]))
-        delete codes[key]
-        if (at >= 0) this.pickerChange(key, at)
-      },
-
-      /** Highlights of a draft that the served list no longer offers are dropped. */
-      keepOfferedTags() {
-        if (!form.tags || this.data.tags.length === 0) return
-        const offered = new Set(this.data.tags.map((t) => String(t.name)))
-        this.data[form.tags] = (this.data[form.tags] as unknown[]).filter((code) => offered.has(String(code)))
-      },
+      ...draft.methods,
 
       getOptions(module: OptionModule) {
         client.post1(`?s=${module}&lx=getlist&pagenum=10000`, {}, (res: Envelope) => {
@@ -230,8 +179,7 @@ export function createReleasePage(kind: Kind) {
           { data },
           (res: Envelope) => {
             if (!done()) return
-            drafts.drop()
-            published.add(this.data)
+            draft.published(this.data)
             if (form.point) {
               client.cunT(StoreKey.xx, '')
               client.cunT(StoreKey.yy, '')
