@@ -4,7 +4,7 @@ import { ServiceClient } from '../../../common/service-client'
 import { read, readText, StoreKey } from '../../../common/store'
 import { platform, type MapContext, type MapMarker, type MapRegionChange, type Position } from '../../../platform'
 import { definePage, getCurrentPages, runtime } from '../../../runtime'
-import { centreOf, currentCityName, DRAG_HINT, findAddress, heldPoint, NOT_FOUND_HINT, within } from './start'
+import { centreOf, currentCityName, DRAG_HINT, findAddress, heldPoint, NOT_FOUND_HINT, SEARCH_FAILED_HINT, within } from './start'
 
 const client = new ServiceClient()
 
@@ -82,8 +82,8 @@ export default definePage({
       this.data.city = city
       if (address) {
         const found = await findAddress(address, city)
-        if (found) return place(found)
-        this.data.hint = NOT_FOUND_HINT
+        if (typeof found === 'object') return place(found)
+        this.data.hint = found === 'none' ? NOT_FOUND_HINT : SEARCH_FAILED_HINT
       }
       if (held) return place(held)
       const position = await platform().location.getPosition()

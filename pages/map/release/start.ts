@@ -11,6 +11,7 @@ import type { Position } from '../../../platform'
 
 export const NOT_FOUND_HINT = '未找到该地址，请拖动地图选择位置'
 export const DRAG_HINT = '请拖动地图选择位置'
+export const SEARCH_FAILED_HINT = '地址搜索失败，请拖动地图选择位置'
 
 function firstHit(hits: Record<string, unknown>[] | null): Position | null {
   const location = hits?.[0]?.location as { lat?: unknown; lng?: unknown } | undefined
@@ -23,9 +24,10 @@ export function within(city: string, beyond = false): Record<string, string> {
   return city ? { boundary: `region(${city},${beyond ? 1 : 0})` } : {}
 }
 
-/** The first hit for the address within the city; null when there is none or the search failed. */
-export async function findAddress(address: string, city: string): Promise<Position | null> {
-  return firstHit(await searchPlaces(address, within(city)))
+/** The first hit for the address within the city; 'none' without one, 'failed' when the search got no answer. */
+export async function findAddress(address: string, city: string): Promise<Position | 'none' | 'failed'> {
+  const hits = await searchPlaces(address, within(city))
+  return hits === null ? 'failed' : (firstHit(hits) ?? 'none')
 }
 
 /** The current city's name: the chosen or located one, else that of its id (the fallback city's when none is stored). */
