@@ -79,7 +79,7 @@ describe('location picker: where it starts', () => {
       '常州市',
       ['坏地址 region(常州市,0)', '常州市'],
       { lat: 31.78, lng: 119.95, point_x: '119.950000' },
-      '未找到该地址，请拖动地图选择位置',
+      '地址搜索失败，请拖动地图选择位置',
     ],
     ['no kw, no position, no city stored: the fallback city centre', undefined, {}, false, '', ['无锡市'], { lat: 31.49, point_y: '31.490000' }, '请拖动地图选择位置'],
   ])('%s', async (_case, kw, query, located, city, searched, where, hint) => {
