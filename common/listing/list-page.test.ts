@@ -73,7 +73,7 @@ beforeEach(() => {
 })
 
 describe('a list opened with no city stored', () => {
-  const geocoder = (cityCode: string, city: string) =>
+  const geocoder = (cityCode: string, city: string): void =>
     app.platform.respond('/ws/geocoder/v1/', () => json({ status: 0, message: 'query ok', result: { ad_info: { nation_code: '156', city_code: cityCode, city, adcode: '' } } }))
 
   beforeEach(() => {
@@ -82,8 +82,8 @@ describe('a list opened with no city stored', () => {
   })
 
   it.each([
-    ['located in 常州', { latitude: 31.81, longitude: 119.97 }, () => geocoder('156320400', '常州市'), '320400', { city: '常州市', cityId: '320400', provinceId: '320000' }],
-    ['without a position, on the home page’s fallback', null, () => undefined, '320200', { city: '选择城市', cityId: '320200', provinceId: '320000' }],
+    ['located in 常州', { latitude: 31.81, longitude: 119.97 }, (): void => geocoder('156320400', '常州市'), '320400', { city: '常州市', cityId: '320400', provinceId: '320000' }],
+    ['without a position, on the home page’s fallback', null, (): void => undefined, '320200', { city: '选择城市', cityId: '320200', provinceId: '320000' }],
   ] as const)('%s: locates the phone as the home page does, then loads that city', async (_case, position, answer, cityId, stored) => {
     app.platform.position = position
     answer()
