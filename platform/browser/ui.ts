@@ -95,7 +95,9 @@ export function createUi(): Platform['ui'] {
       endShellMessage()
     },
     hideLoading() {
+      const showing = shellState.loading !== null
       shellState.loading = null
+      return showing
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {
