@@ -317,12 +317,33 @@ describe('the agreement notice', () => {
     await notice.waitFor()
     expect(await notice.getAttribute('aria-modal')).toBe('true')
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog')
+    // Opened by itself on a touch phone: the focus is in it, without a ring; the keys' focus shows one.
+    const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
+    expect(await ring()).toBe('none')
     const inside: boolean[] = []
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press(i === 5 ? 'Shift+Tab' : 'Tab')
       inside.push(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null && document.activeElement?.tagName === 'BUTTON'))
     }
     expect(inside).toEqual([true, true, true, true, true, true])
+    expect(await ring()).toBe('solid')
+  })
+})
+
+describe('messages', () => {
+  it("a page's message ends when the page is left", async () => {
+    const page = await (await e2e.phone()).newPage()
+    await page.goto('/#/pages/search/index')
+    await expectAddress(page, '/pages/search/index')
+    await page.goto('/#/pages/login/login')
+    await expectAddress(page, '/pages/login/login')
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click()
+    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => visibleToasts(page).allTextContents()).toEqual(['手机号码不能为空'])
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onTop(page)).not.toBe('/pages/login/login')
+    // Well before its two seconds are up.
+    await expect.poll(() => visibleToasts(page).count(), { timeout: 800 }).toBe(0)
   })
 })
 
