@@ -3,6 +3,7 @@ import { platform } from '../../platform'
 import { definePage, runtime, type PageHead } from '../../runtime'
 import { listHead } from '../page-heads'
 import { currentCityId } from '../city'
+import { whenCityKnown } from '../city-location'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
@@ -105,19 +106,19 @@ export function createListPage(kind: Kind) {
       // there, so that its link opens on the same city.
       const named = decodeQuery(query.city)
       if (CITY_ID.test(named)) this.data.city = named
-      else if (CITY_ID.test(currentCityId())) {
-        this.data.city = currentCityId()
-        runtime().rewrite(this.id, addressWithCity(this.route, query, this.data.city))
-      }
+      else this.takeCity(query)
     },
 
     onReady() {
-      this.getMenus()
-      this.getData(1)
+      this.whenCity(() => {
+        this.getMenus()
+        this.getData(1)
+      })
     },
 
+    // Without a city yet, the value comes once the phone is located (whenCity).
     onShow() {
-      this.getTran()
+      if (this.listCity()) this.getTran()
     },
 
     // The refresh keeps the keyword: the box shows it, and later pages carry it too.
@@ -146,6 +147,24 @@ export function createListPage(kind: Kind) {
       /** The city the list shows: the one its address names, else the current one. */
       listCity(): string {
         return this.data.city || currentCityId()
+      },
+
+      /** The current city, once known, as the list's own: written into its address. */
+      takeCity(query: Record<string, string>) {
+        if (this.data.city || !CITY_ID.test(currentCityId())) return
+        this.data.city = currentCityId()
+        runtime().rewrite(this.id, addressWithCity(this.route, query, this.data.city))
+      },
+
+      /** Runs `load` once the list's city is known: a phone with none named or stored is located first. */
+      whenCity(load: () => void) {
+        if (this.listCity()) return load()
+        platform().ui.showLoading(LOADING_TEXT)
+        void whenCityKnown().then(() => {
+          this.takeCity(this.query)
+          this.getTran()
+          load()
+        })
       },
 
       getMenus() {
@@ -191,8 +210,10 @@ export function createListPage(kind: Kind) {
       retry() {
         const mode = this.data.loadError || 1
         this.data.loadError = 0
-        if (this.data.filter.length === 0) this.getMenus()
-        this.getData(mode)
+        this.whenCity(() => {
+          if (this.data.filter.length === 0) this.getMenus()
+          this.getData(mode)
+        })
       },
 
       getTran() {

@@ -61,7 +61,7 @@ export function createServerPlatform(forward: Forward, origin: string): ServerPl
     ui: {
       toast: () => undefined,
       showLoading: () => undefined,
-      hideLoading: () => undefined,
+      hideLoading: () => false,
       // Nobody is there to answer.
       modal: () => never<boolean>(),
       previewImage: () => undefined,
