@@ -127,7 +127,7 @@ describe('pages drawn by the server', () => {
     await expect.poll(detailOf).toBe(`信息编号:${other}`)
     await page.goBack()
     await expect.poll(detailOf).toBe(`信息编号:${offer.cfid}`)
-    expect(page.url()).toBe(`${e2e.stack.url}/pages/rent/detail/index?id=${offer.cfid}`)
+    await expect.poll(() => page.url()).toBe(`${e2e.stack.url}/pages/rent/detail/index?id=${offer.cfid}`)
     // There is no forward in the app: the page on show stays.
     await page.goForward()
     await expect.poll(() => page.url()).toBe(`${e2e.stack.url}/pages/rent/detail/index?id=${offer.cfid}`)
@@ -140,7 +140,7 @@ describe('pages drawn by the server', () => {
     await expect.poll(detailOf).toBe(`信息编号:${other}`)
     await page.goBack()
     await expect.poll(() => onTop(page)).toBe('/pages/home/index')
-    expect(page.url()).toBe(`${e2e.stack.url}/pages/home/index`)
+    await expect.poll(() => page.url()).toBe(`${e2e.stack.url}/pages/home/index`)
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
   })
