@@ -134,7 +134,6 @@ function aliyunSms(env: Env, kind: SmsSenderKind): AliyunSmsSettings | null {
     accessKeySecret: env.SMS_ACCESS_KEY_SECRET!,
     signName: env.SMS_SIGN_NAME!,
     templateCode: env.SMS_TEMPLATE_CODE!,
-    regionId: text(env, 'SMS_REGION', 'cn-hangzhou'),
     timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
   }
 }

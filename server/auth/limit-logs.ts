@@ -63,10 +63,13 @@ async function purge(db: Kysely<DB>, now: number): Promise<void> {
   if (writes % PURGE_EVERY === 0) await db.deleteFrom('limit_logs').where('expires_at', '<=', now).execute()
 }
 
+// Events a little ahead of `now` come from a process whose clock runs ahead: they stay.
+const inWindow = (times: number[], windowMs: number, now: number) => times.filter((t) => t > now - windowMs)
+
 /** The bucket's event times within the window ending now, oldest first. */
 export async function recent(db: Kysely<DB>, bucket: string, windowMs: number, now: number): Promise<number[]> {
   const row = await load(db, bucket)
-  return row ? row.times.filter((t) => t > now - windowMs && t <= now) : []
+  return row ? inWindow(row.times, windowMs, now) : []
 }
 
 /**
@@ -76,10 +79,11 @@ export async function recent(db: Kysely<DB>, bucket: string, windowMs: number, n
 export async function record(db: Kysely<DB>, bucket: string, windowMs: number, now: number, wait: (times: number[]) => number = () => 0): Promise<number> {
   for (let round = 0; round < ROUNDS; round++) {
     const row = await load(db, bucket)
-    const times = row ? row.times.filter((t) => t > now - windowMs && t <= now) : []
+    const times = row ? inWindow(row.times, windowMs, now) : []
     const ms = wait(times)
     if (ms > 0) return ms
-    if (await swap(db, bucket, row, [...times, now].slice(-MAX_EVENTS), now + windowMs)) {
+    const next = [...times, now].sort((a, b) => a - b).slice(-MAX_EVENTS)
+    if (await swap(db, bucket, row, next, next[next.length - 1] + windowMs)) {
       await purge(db, now)
       return 0
     }
