@@ -55,6 +55,12 @@ describe('two app processes over one database', () => {
     for (let i = 0; i < 34; i++) answers.push((await mainApi(apps[i % 2], createPath.sell, body, { token })).json())
     expect(answers.filter((e) => e.status === 0)).toHaveLength(30)
     expect(answers.slice(30).every((e) => e.msg === '操作过于频繁，请稍后再试')).toBe(true)
+
+    // A view counts once per address whichever process records it.
+    const cid = answers[0].data.cfid
+    for (const app of [...apps, ...apps]) expect((await mainApi(app, 's=log&lx=add', { data: { laiyuan: 'sell', cid, xitong: 'small' } }, { ip: '10.3.3.3' })).json().status).toBe(0)
+    const row = await apps[1].db.selectFrom('listings').select('browse').where('id', '=', cid).executeTakeFirstOrThrow()
+    expect(row.browse).toBe(1)
   })
 })
 
