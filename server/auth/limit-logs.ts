@@ -66,12 +66,6 @@ async function purge(db: Kysely<DB>, now: number): Promise<void> {
 // Events a little ahead of `now` come from a process whose clock runs ahead: they stay.
 const inWindow = (times: number[], windowMs: number, now: number) => times.filter((t) => t > now - windowMs)
 
-/** The bucket's event times within the window ending now, oldest first. */
-export async function recent(db: Kysely<DB>, bucket: string, windowMs: number, now: number): Promise<number[]> {
-  const row = await load(db, bucket)
-  return row ? inWindow(row.times, windowMs, now) : []
-}
-
 /**
  * Adds an event at `now` unless `wait` (given the window's events, oldest first) answers a
  * time to wait first. Answers 0 when the event was added, else the milliseconds to wait.

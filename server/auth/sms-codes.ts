@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { clear, record, recent, unrecord } from './limit-logs.ts'
+import { clear, record, unrecord } from './limit-logs.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -170,9 +170,4 @@ export async function consumeCode(db: Kysely<DB>, phone: string, code: string, i
   await clear(db, bucket.wrongPhone(phone))
   await clear(db, bucket.phone(phone))
   return { ok: true }
-}
-
-/** Wrong tries of a phone counted in the last hour (for tests and the operator's eye). */
-export async function wrongTries(db: Kysely<DB>, phone: string, now: number = Date.now()): Promise<number> {
-  return (await recent(db, bucket.wrongPhone(phone), HOUR, now)).length
 }
