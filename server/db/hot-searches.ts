@@ -27,36 +27,40 @@ const NEVER_HOT = /[\u0000-\u001f\u007f-\u009f]/
  */
 export async function recordSearch(db: Kysely<DB>, content: string, type: number, ip: string, now: number = Date.now(), keep = KEEP_KEYWORDS): Promise<void> {
   if (NEVER_HOT.test(content) || BIDI_CONTROLS.test(content)) return
-  // Each step is one statement of its own, so searches counted by several processes at once
-  // never count one address twice nor lose a count.
-  const first = await db
-    .insertInto('search_records')
-    .values({ content, ip, at: now })
-    .onConflict((oc) => oc.columns(['content', 'ip']).doNothing())
-    .executeTakeFirst()
-  const newSource = Number(first.numInsertedOrUpdatedRows ?? 0) === 1 ? 1 : 0
-  if (!newSource) {
-    const recount = await db
-      .updateTable('search_records')
-      .set({ at: now })
-      .where('content', '=', content)
-      .where('ip', '=', ip)
-      .where('at', '<=', now - RECOUNT_AFTER_MS)
+  // Every step writes, the first under the write lock: searches counted by several processes at
+  // once never count one address twice nor lose a count, and the whole is one commit.
+  const counted = await db.transaction().execute(async (trx) => {
+    const first = await trx
+      .insertInto('search_records')
+      .values({ content, ip, at: now })
+      .onConflict((oc) => oc.columns(['content', 'ip']).doNothing())
       .executeTakeFirst()
-    if (Number(recount.numUpdatedRows) !== 1) return
-  }
-  await db
-    .insertInto('hot_searches')
-    .values({ content, type, count: 1, last_at: now, sources: newSource })
-    .onConflict((oc) =>
-      oc.column('content').doUpdateSet((eb) => ({
-        count: eb('hot_searches.count', '+', 1),
-        sources: eb('hot_searches.sources', '+', newSource),
-        type,
-        last_at: now,
-      })),
-    )
-    .execute()
+    const newSource = Number(first.numInsertedOrUpdatedRows ?? 0) === 1 ? 1 : 0
+    if (!newSource) {
+      const recount = await trx
+        .updateTable('search_records')
+        .set({ at: now })
+        .where('content', '=', content)
+        .where('ip', '=', ip)
+        .where('at', '<=', now - RECOUNT_AFTER_MS)
+        .executeTakeFirst()
+      if (Number(recount.numUpdatedRows) !== 1) return false
+    }
+    await trx
+      .insertInto('hot_searches')
+      .values({ content, type, count: 1, last_at: now, sources: newSource })
+      .onConflict((oc) =>
+        oc.column('content').doUpdateSet((eb) => ({
+          count: eb('hot_searches.count', '+', 1),
+          sources: eb('hot_searches.sources', '+', newSource),
+          type,
+          last_at: now,
+        })),
+      )
+      .execute()
+    return true
+  })
+  if (!counted) return
   // Trimmed in batches, so the tables stay small without a delete after every search.
   const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM hot_searches`.execute(db)).rows[0]
   if (Number(n) > keep + Math.ceil(keep / 10)) {

@@ -322,29 +322,31 @@ export const VIEW_WINDOW_MS = 60 * 60 * 1000
 export async function countView(db: Kysely<DB>, kind: KindCode, id: number, ip: string, now: number = Date.now()): Promise<boolean> {
   const live = await db.selectFrom('listings').select('id').where('id', '=', id).where('kind', '=', kind).where('status', '=', STATUS.published).executeTakeFirst()
   if (!live) return false
-  // One statement decides whether the view counts (the address's first, or its first after the
-  // window), so two processes never both count the same view.
-  const fresh = await db
-    .insertInto('view_records')
-    .values({ listing_id: id, ip, at: now })
-    .onConflict((oc) =>
-      oc
-        .columns(['listing_id', 'ip'])
-        .doUpdateSet({ at: now })
-        .where('view_records.at', '<=', now - VIEW_WINDOW_MS),
-    )
-    .executeTakeFirst()
-  if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 1) {
-    await db
+  // The write comes first in its transaction: it decides whether the view counts (the address's
+  // first, or its first after the window) under the write lock, so two processes never both
+  // count the same view, and the whole is one commit.
+  await db.transaction().execute(async (trx) => {
+    const fresh = await trx
+      .insertInto('view_records')
+      .values({ listing_id: id, ip, at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['listing_id', 'ip'])
+          .doUpdateSet({ at: now })
+          .where('view_records.at', '<=', now - VIEW_WINDOW_MS),
+      )
+      .executeTakeFirst()
+    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) !== 1) return
+    await trx
       .updateTable('listings')
       .set((eb) => ({ browse: eb('browse', '+', 1) }))
       .where('id', '=', id)
       .execute()
-    await db
+    await trx
       .deleteFrom('view_records')
       .where('at', '<=', now - VIEW_WINDOW_MS)
       .execute()
-  }
+  })
   return true
 }
 
