@@ -66,6 +66,12 @@ async function purge(db: Kysely<DB>, now: number): Promise<void> {
 // Events a little ahead of `now` come from a process whose clock runs ahead: they stay.
 const inWindow = (times: number[], windowMs: number, now: number) => times.filter((t) => t > now - windowMs)
 
+/** Whether the bucket had an event within the window ending now. */
+export async function seen(db: Kysely<DB>, bucket: string, windowMs: number, now: number): Promise<boolean> {
+  const row = await load(db, bucket)
+  return !!row && inWindow(row.times, windowMs, now).length > 0
+}
+
 /**
  * Adds an event at `now` unless `wait` (given the window's events, oldest first) answers a
  * time to wait first. Answers 0 when the event was added, else the milliseconds to wait.

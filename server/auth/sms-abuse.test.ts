@@ -111,6 +111,7 @@ describe('nobody locks a phone out of its owner', () => {
         return T0 + 2000
       },
       ownerUsesNewestSms,
+      0,
     ],
     [
       '200 wrong codes from 100 addresses in one moment, on a code someone else asked for',
@@ -141,9 +142,23 @@ describe('nobody locks a phone out of its owner', () => {
       },
       ownerLogsIn,
     ],
-  ])('%s', async (_, attack, owner) => {
+    [
+      'sends from 31 addresses and a wrong code every second, the owner at an address it logged in from before',
+      async () => {
+        await ownerLogsIn(T0 - 24 * HOUR)
+        await Promise.all(Array.from({ length: 31 }, (_, i) => send(stranger(i + 1), T0)))
+        for (let i = 0; i < 600; i++) {
+          if (i % 60 === 0) await send(stranger(50_000 + i), T0 + 1000 * i)
+          await guess(stranger(100 + i), T0 + 1000 * i)
+        }
+        return T0 + 600_000
+      },
+      ownerUsesNewestSms,
+      0,
+    ],
+  ])('%s', async (_, attack, owner, longest = MAX_GUESS_DELAY_MS) => {
     const at = await attack()
-    expect(await owner(at)).toBeLessThanOrEqual(MAX_GUESS_DELAY_MS)
+    expect(await owner(at)).toBeLessThanOrEqual(longest)
   })
 
   it('holds wrong codes sent at once like wrong codes in a row: few are looked at', async () => {

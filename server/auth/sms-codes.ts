@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { clear, record, unrecord } from './limit-logs.ts'
+import { clear, record, seen, unrecord } from './limit-logs.ts'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -27,12 +27,14 @@ export const WRONG_CODES_PER_IP_PER_HOUR = 10
  * Wrong codes of one phone, from all addresses, in the last hour: past the first few, each
  * further try of the phone waits twice as long after the last one, up to five minutes. A code
  * is never spoiled by them: it dies only at its expiry or at a login. An address that asked for
- * one of the phone's live codes is not held by others' tries (its own limit bounds it, and such
- * addresses are as few as the phone's sends).
+ * one of the phone's live codes, or logged in to it within the last 30 days, is not held by
+ * others' tries (its own limit bounds it, and such addresses are as few as the phone's sends
+ * and logins).
  */
 export const FREE_WRONG_PER_PHONE = 5
 export const FIRST_GUESS_DELAY_MS = 1000
 export const MAX_GUESS_DELAY_MS = 5 * MINUTE
+const KNOWN_ADDRESS_MS = 30 * DAY
 
 export const MOBILE_RULE = /^1[3-9]\d{9}$/
 
@@ -53,6 +55,7 @@ const bucket = {
   phone: (phone: string) => `sms-send-phone:${phone}`,
   wrongAddress: (ip: string) => `sms-wrong-ip:${ip}`,
   wrongPhone: (phone: string) => `sms-wrong-phone:${phone}`,
+  known: (phone: string, ip: string) => `sms-login:${phone}:${ip}`,
 }
 
 function doubling(count: number, free: number, first: number, max: number): number {
@@ -148,8 +151,8 @@ export async function consumeCode(db: Kysely<DB>, phone: string, code: string, i
 
   const addressFull = (t: number[]) => (t.length >= WRONG_CODES_PER_IP_PER_HOUR ? t[t.length - WRONG_CODES_PER_IP_PER_HOUR] + HOUR - now : 0)
   if ((await record(db, bucket.wrongAddress(ip), HOUR, now, addressFull)) > 0) return { ok: false, msg: '验证码错误次数过多，请稍后再试' }
-  const asker = live.some((r) => r.ip === ip)
-  const phoneLeft = await record(db, bucket.wrongPhone(phone), HOUR, now, (t) => (asker ? 0 : leftAfterLast(t, guessDelay(t.length), now)))
+  const trusted = live.some((r) => r.ip === ip) || (await seen(db, bucket.known(phone, ip), KNOWN_ADDRESS_MS, now))
+  const phoneLeft = await record(db, bucket.wrongPhone(phone), HOUR, now, (t) => (trusted ? 0 : leftAfterLast(t, guessDelay(t.length), now)))
   if (phoneLeft > 0) {
     await unrecord(db, bucket.wrongAddress(ip), now)
     return { ok: false, msg: `验证码错误次数过多，请${waitText(phoneLeft)}后再试` }
@@ -169,5 +172,6 @@ export async function consumeCode(db: Kysely<DB>, phone: string, code: string, i
   // The owner is in: the waits that others' sends and tries made for the phone end.
   await clear(db, bucket.wrongPhone(phone))
   await clear(db, bucket.phone(phone))
+  await record(db, bucket.known(phone, ip), KNOWN_ADDRESS_MS, now)
   return { ok: true }
 }
