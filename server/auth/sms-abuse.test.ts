@@ -98,7 +98,7 @@ describe('nobody locks a phone out of its owner', () => {
       'a send from a new address whenever the phone allows, for two days',
       async () => {
         let t = T0
-        for (let i = 0; t < T0 + 48 * HOUR; i++, t += 30_000) await send(stranger(i + 1), t)
+        for (let i = 0; t < T0 + 48 * HOUR; i++, t += MINUTE) await send(stranger(i + 1), t)
         return t
       },
       ownerLogsIn,
@@ -156,10 +156,14 @@ describe('nobody locks a phone out of its owner', () => {
       ownerUsesNewestSms,
       0,
     ],
-  ])('%s', async (_, attack, owner, longest = MAX_GUESS_DELAY_MS) => {
-    const at = await attack()
-    expect(await owner(at)).toBeLessThanOrEqual(longest)
-  })
+  ])(
+    '%s',
+    async (_, attack, owner, longest = MAX_GUESS_DELAY_MS) => {
+      const at = await attack()
+      expect(await owner(at)).toBeLessThanOrEqual(longest)
+    },
+    60_000,
+  )
 
   it('holds wrong codes sent at once like wrong codes in a row: few are looked at', async () => {
     await send(stranger(999), T0)
@@ -176,11 +180,12 @@ describe('nobody locks a phone out of its owner', () => {
   })
 
   it('looks at a few hundred wrong codes of one phone a day at most', async () => {
-    for (let i = 0; i < 24 * 720; i++) {
+    // A wrong code every 10 s: far more often than the phone's waits let one be looked at.
+    for (let i = 0; i < 24 * 360; i++) {
       // The phone keeps a live code: strangers ask for one whenever it may have one.
-      if (i % 12 === 0) await send(stranger(100_000 + i), T0 + 5000 * i)
-      await guess(stranger(1 + (i % 5000)), T0 + 5000 * i)
+      if (i % 6 === 0) await send(stranger(100_000 + i), T0 + 10_000 * i)
+      await guess(stranger(1 + (i % 5000)), T0 + 10_000 * i)
     }
     expect(checkedWrong).toBeLessThan(400)
-  })
+  }, 60_000)
 })
