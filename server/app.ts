@@ -9,6 +9,7 @@ import { registerDrawnPages } from './drawn-pages/index.ts'
 import type { Renderer } from './drawn-pages/renderer.ts'
 import { registerSitemap } from './drawn-pages/sitemap.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
+import { SettingError } from './setting-error.ts'
 import { checkDatabase, isUnavailable, migrate, openDatabase, UNAVAILABLE_MESSAGE } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
@@ -23,14 +24,14 @@ import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
-import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>
-    sms: LocalSmsSender
+    sms: AppSmsSender
     config: ServerConfig
   }
 }
@@ -56,6 +57,12 @@ export interface BuildOptions {
   logger?: boolean | object
   /** The drawing of the app's pages; by default the build's, from the config's drawDir. */
   renderer?: Renderer | null
+}
+
+function smsSettings(cfg: ServerConfig): SmsSettings {
+  if (cfg.smsSender !== 'aliyun') return { kind: cfg.smsSender }
+  if (!cfg.aliyunSms) throw new SettingError('SMS_SENDER=aliyun needs the SMS service settings')
+  return { kind: 'aliyun', ...cfg.aliyunSms }
 }
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -121,7 +128,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
 
   app.decorate('db', db)
   app.decorate('config', cfg)
-  app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
+  app.decorate('sms', createSmsSender(smsSettings(cfg), app.log))
 
   app.addHook('onRequest', readGateHook())
   app.addHook('onSend', async (req, reply) => {
@@ -147,7 +154,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  const limits = await registerLimits(app, config.rateLimitFactor)
+  const limits = await registerLimits(app, db, config.rateLimitFactor)
   await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)
