@@ -122,6 +122,10 @@ export interface ListingsTable {
   collection: Generated<number>
   created_at: number
   updated_at: number
+  /** ms: the publisher said it is still free (its list time became this) */
+  confirmed_at: number | null
+  /** ms: taken off by its publisher as let or sold (status deleted) */
+  closed_at: number | null
 }
 
 export interface ListingFacetsTable {
@@ -206,6 +210,37 @@ export interface ViewRecordsTable {
   at: number
 }
 
+export interface FavouritesTable {
+  user_id: number
+  listing_id: number
+  kind: number
+  created_at: number
+}
+
+export interface SubscriptionsTable {
+  id: number
+  user_id: number
+  kind: number
+  city: string
+  city_key: string
+  district: Generated<string>
+  area: Generated<string>
+  building_type: number | null
+  publisher_type: number | null
+  keyword: Generated<string>
+  conditions: string
+  name: string
+  fresh: Generated<number>
+  created_at: number
+  seen_at: number
+}
+
+export interface SubscriptionHitsTable {
+  subscription_id: number
+  listing_id: number
+  at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -225,4 +260,7 @@ export interface DB {
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
   upload_records: UploadRecordsTable
+  favourites: FavouritesTable
+  subscriptions: SubscriptionsTable
+  subscription_hits: SubscriptionHitsTable
 }
