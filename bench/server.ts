@@ -10,7 +10,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { createSession } from '../server/auth/sessions.ts'
+import { createSession, hashSecret, newSecret, SESSION_TTL_MS } from '../server/auth/sessions.ts'
+import { conditionsText, subscriptionName, type Conditions } from '../server/db/alerts.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
@@ -61,6 +62,89 @@ async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: stri
   await db.destroy()
   return { rentIds: ids.rows.map((r) => r.id), ...session }
 }
+
+const SUBSCRIBERS = 10_000
+const PER_SUBSCRIBER = 5
+const SUBSCRIBER_PHONE = (i: number) => `135${String(i).padStart(8, '0')}`
+
+/**
+ * 10,000 users with 5 saved searches each over the demo cities (made once, kept with the
+ * database), some with listings new to them; fresh sessions for them on every run.
+ */
+async function prepareSubscribers(dbFile: string): Promise<string[]> {
+  const db = openDatabase(dbFile)
+  await migrate(db)
+  const started = Date.now()
+  const made = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', 'like', '135%')
+    .executeTakeFirstOrThrow()
+  if (Number(made.n) < SUBSCRIBERS) {
+    const areas = ['', '0-500', '500-1000', '1000-2000', '2000-5000', '5000-10000', '10000-']
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < SUBSCRIBERS; i++) {
+        const user = await createUser(trx, { phone: SUBSCRIBER_PHONE(i), nickname: `订阅者${i}`, group: 1 }, started)
+        for (let j = 0; j < PER_SUBSCRIBER; j++) {
+          const city = DEMO_CITIES[(i + j) % DEMO_CITIES.length]!
+          const kind = ([2, 1, 4, 3] as const)[(i * PER_SUBSCRIBER + j) % 4]
+          const c: Conditions = {
+            kind,
+            city: city.code,
+            district: j % 2 ? city.districts[(i + j) % city.districts.length]!.code : '',
+            area: areas[(i + j) % areas.length]!,
+            buildingType: j % 3 ? null : 1 + ((i + j) % 3),
+            publisherType: null,
+            keyword: j === 4 ? ['厂房', '仓库', '标准'][i % 3]! : '',
+          }
+          await trx
+            .insertInto('subscriptions')
+            .values({
+              id: i * PER_SUBSCRIBER + j + 1,
+              user_id: user.id,
+              kind,
+              city: c.city,
+              city_key: c.city,
+              district: c.district,
+              area: c.area,
+              building_type: c.buildingType,
+              keyword: c.keyword,
+              conditions: conditionsText(c),
+              name: subscriptionName(c),
+              fresh: (i + j) % 7 === 0 ? (i % 12) + 1 : 0,
+              created_at: started,
+              seen_at: started,
+              publisher_type: null,
+            })
+            .execute()
+        }
+      }
+    })
+    console.log(`made ${SUBSCRIBERS.toLocaleString()} users with ${PER_SUBSCRIBER} saved searches each in ${seconds(Date.now() - started)}`)
+  }
+  const users = await db.selectFrom('users').select('id').where('phone', 'like', '135%').orderBy('id').limit(SUBSCRIBERS).execute()
+  const openids = users.map(() => newSecret())
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute()
+    for (let i = 0; i < users.length; i++) {
+      await trx
+        .insertInto('sessions')
+        .values({ user_id: users[i]!.id, token_hash: hashSecret(newSecret()), openid_hash: hashSecret(openids[i]!), created_at: started, expires_at: started + SESSION_TTL_MS })
+        .execute()
+    }
+  })
+  await db.destroy()
+  return openids
+}
+
+const countRequests = (openids: string[]): autocannon.Request[] => openids.map((openid) => ({ method: 'GET' as const, path: '/v2/alerts/counts', headers: { 'wx-token': openid } }))
 
 const listPath = (s: string, page: number) => `${P}?s=${s}&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`
 
@@ -266,6 +350,7 @@ async function runSize(size: number): Promise<void> {
   console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
   const { rentIds, token, openid } = await prepare(dbFile)
+  const subscribers = wanted('saved-search') ? await prepareSubscribers(dbFile) : []
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
@@ -282,6 +367,7 @@ async function runSize(size: number): Promise<void> {
       ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
       ['keyword counts, 6 characters ("单层厂房出租")', search('单层厂房出租'), 10],
       ['map markers around 常州 (≥ 200)', mapRequests(), 10],
+      ['saved-search counts of a user (10,000 users × 5)', countRequests(subscribers), 10],
     ]
     // One look at what each scenario answers, so a figure is not that of an error.
     for (const [name, requests] of plain) {

@@ -204,6 +204,8 @@ async function meetingIds(db: Kysely<DB>, l: MatchedListing | undefined): Promis
     .select(['id', 'kind', 'city', 'district', 'area', 'building_type', 'publisher_type', 'keyword', 'user_id'])
     .where('kind', '=', l.kind)
     .where('city_key', 'in', [l.city_code, l.province_code])
+    .where((eb) => eb.or([eb('district', '=', ''), eb('district', '=', l.district_code)]))
+    .where((eb) => eb.or([eb('building_type', 'is', null), eb('building_type', '=', l.building_type ?? -1)]))
     .execute()
   return new Set(candidates.filter((s) => meets(s, l)).map((s) => s.id))
 }

@@ -10,6 +10,8 @@ export const shellState = reactive({
   navigating: false,
   /** The loading notice's text while it shows: the shell draws it, so it never waits for Vant's toast code. */
   loading: null as string | null,
+  /** Addresses of the tabs that show a red dot. */
+  tabDots: [] as string[],
 })
 
 /** A navigation slower than this shows progress; a quicker one shows nothing. */
@@ -35,4 +37,8 @@ export const shellHooks: ShellHooks = {
     shellState.refreshing = 0
   },
   share: webShare,
+  tabDot(address, shown) {
+    const others = shellState.tabDots.filter((a) => a !== address)
+    shellState.tabDots = shown ? [...others, address] : others
+  },
 }
