@@ -52,9 +52,17 @@ export const SUBSCRIBED = '已订阅，有新房源时会提醒您'
 
 /** The conditions a list address may carry (a saved search opened): city, slots, keyword and the marked listings. */
 export function listAddress(kind: Kind, c: { city: string; area: string; const_area: string; build_type: string; foundertype: string; keyword: string }, marked: number[]): string {
-  const query = new URLSearchParams({ city: c.city, area: c.area, const_area: c.const_area, build_type: c.build_type, foundertype: c.foundertype, kw: c.keyword })
-  if (marked.length) query.set('marked', marked.join(','))
-  return `${kinds[kind].listPath}?${query.toString()}`
+  const fields: [string, string][] = [
+    ['city', c.city],
+    ['area', c.area],
+    ['const_area', c.const_area],
+    ['build_type', c.build_type],
+    ['foundertype', c.foundertype],
+    ['kw', c.keyword],
+  ]
+  if (marked.length) fields.push(['marked', marked.join(',')])
+  // Percent-encoded as the pages decode their query (a space as %20, never "+").
+  return `${kinds[kind].listPath}?${fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`
 }
 
 function menusOf(data: unknown): FilterEntry[][] {
