@@ -14,6 +14,7 @@ describe('the name of a saved search', () => {
     ['a keyword’s spaces dropped', { keyword: '  仓库 ' }, '常州市 · “仓库”'],
     ['a municipality by its own name, not 市辖区', { city: '310100', district: '310115' }, '上海市 · 浦东新区'],
     ['a municipality given by its province code', { city: '500000' }, '重庆市'],
+    ['Hong Kong, outside the division data', { city: '810001' }, '香港特别行政区'],
   ])('%s', (_, over, name) => {
     expect(subscriptionName({ ...base, ...over })).toBe(name)
   })

@@ -63,9 +63,12 @@ function areaName(param: string): string {
 }
 
 /** A city's name; a municipality's city level (市辖区) is named by the municipality. */
+// Cities of the city index that lie outside the division data.
+const SPECIAL_REGIONS: Record<string, string> = { '81': '香港特别行政区', '82': '澳门特别行政区' }
+
 function cityName(code: string): string {
   const d = divisions().byCode.get(code)
-  if (!d) return code
+  if (!d) return SPECIAL_REGIONS[code.slice(0, 2)] ?? code
   if (d.level === 'city' && MUNICIPALITIES.has(d.parent)) return divisions().byCode.get(d.parent)?.name ?? d.name
   return d.name
 }
