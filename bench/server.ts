@@ -12,6 +12,7 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { createSession, hashSecret, newSecret, SESSION_TTL_MS } from '../server/auth/sessions.ts'
 import { conditionsText, subscriptionName, type Conditions } from '../server/db/alerts.ts'
+import { parseAreaRange } from '../server/db/options.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
@@ -69,7 +70,7 @@ const SUBSCRIBER_PHONE = (i: number) => `135${String(i).padStart(8, '0')}`
 
 /**
  * 10,000 users with 5 saved searches each over the demo cities (made once, kept with the
- * database), some with listings new to them; fresh sessions for them on every run.
+ * database), some with listings new to them; new sessions for them on every run.
  */
 async function prepareSubscribers(dbFile: string): Promise<string[]> {
   const db = openDatabase(dbFile)
@@ -107,16 +108,25 @@ async function prepareSubscribers(dbFile: string): Promise<string[]> {
               city_key: c.city,
               district: c.district,
               area: c.area,
+              area_min: parseAreaRange(c.area)?.min ?? 0,
+              area_max: parseAreaRange(c.area)?.max ?? null,
               building_type: c.buildingType,
               keyword: c.keyword,
               conditions: conditionsText(c),
               name: subscriptionName(c),
-              fresh: (i + j) % 7 === 0 ? (i % 12) + 1 : 0,
               created_at: started,
               seen_at: started,
               publisher_type: null,
             })
             .execute()
+          // Some searches with listings new to them, one in a hundred with more than are counted.
+          const fresh = i % 100 === 0 && j === 0 ? 150 : (i + j) % 7 === 0 ? (i % 12) + 1 : 0
+          if (fresh > 0) {
+            await trx
+              .insertInto('subscription_hits')
+              .values(Array.from({ length: fresh }, (_, k) => ({ subscription_id: i * PER_SUBSCRIBER + j + 1, listing_id: k + 1, at: started })))
+              .execute()
+          }
         }
       }
     })

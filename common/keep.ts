@@ -25,6 +25,12 @@ export async function keepCall<T = unknown>(method: 'GET' | 'POST', path: string
   return { ok: false, status: res.status, message }
 }
 
+/** "3 条新房源" ("99+" past 99, as far as the server counts), or '' when nothing is new. */
+export function freshText(fresh: number): string {
+  if (fresh <= 0) return ''
+  return `${fresh > 99 ? '99+' : fresh} 条新房源`
+}
+
 export function hasLogin(): boolean {
   return readText(StoreKey.openid) !== ''
 }

@@ -1,6 +1,7 @@
 // Saved searches: their conditions, names and limits, and the listings that came to match them
-// since their owner last opened them. Matching is done on write, in the application, so the
-// counts of a user are one indexed read of that user's few rows whatever the number of listings.
+// since their owner last opened them. Matching is done on write, in the application, and the
+// counts of a user read no more than FRESH_CAP index entries of each of the user's few searches,
+// whatever the number of listings.
 import { randomInt } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import { divisions, MUNICIPALITIES } from '../region/divisions.ts'
@@ -14,6 +15,8 @@ export type SubscriptionRow = Selectable<SubscriptionsTable>
 export const MAX_SUBSCRIPTIONS = 20
 /** Marks handed to the list when a saved search is opened: the newest this many. */
 export const MAX_MARKED = 50
+/** New listings are counted up to this many a search ("99+" beyond). */
+export const FRESH_CAP = 100
 
 /** A saved search's conditions as the lists hold them; empty texts and nulls are "不限". */
 export interface Conditions {
@@ -135,6 +138,7 @@ export async function saveSubscription(db: Kysely<DB>, userId: number, c: Condit
       .executeTakeFirstOrThrow()
     if (Number(held.n) >= MAX_SUBSCRIPTIONS) return 'full'
     const name = subscriptionName(c)
+    const range = c.area ? parseAreaRange(c.area) : null
     const row = {
       user_id: userId,
       kind: c.kind,
@@ -142,6 +146,8 @@ export async function saveSubscription(db: Kysely<DB>, userId: number, c: Condit
       city_key: cityKey(c.city, scope),
       district: c.district,
       area: c.area,
+      area_min: range?.min ?? 0,
+      area_max: range?.max ?? null,
       building_type: c.buildingType,
       publisher_type: c.publisherType,
       keyword: c.keyword.trim(),
@@ -167,9 +173,24 @@ export async function userSubscriptions(db: Kysely<DB>, userId: number): Promise
   return db.selectFrom('subscriptions').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
-/** The numbers of listings new to each of the user's saved searches: one read of their rows. */
+/** The listings new to each search, counted up to FRESH_CAP: a bounded read of the index per search. */
+export async function freshCounts(db: Kysely<DB>, ids: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>()
+  for (const id of ids) {
+    const r = await db
+      .selectFrom((eb) => eb.selectFrom('subscription_hits').select('listing_id').where('subscription_id', '=', id).limit(FRESH_CAP).as('h'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    counts.set(id, Number(r.n))
+  }
+  return counts
+}
+
+/** The numbers of listings new to each of the user's saved searches. */
 export async function subscriptionCounts(db: Kysely<DB>, userId: number): Promise<{ id: number; fresh: number }[]> {
-  return db.selectFrom('subscriptions').select(['id', 'fresh']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const ids = (await db.selectFrom('subscriptions').select('id').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+  const counts = await freshCounts(db, ids)
+  return ids.map((id) => ({ id, fresh: counts.get(id) ?? 0 }))
 }
 
 /** Deletes one of the user's saved searches; false when the user has none of that id. */
@@ -189,7 +210,7 @@ export async function openSubscription(db: Kysely<DB>, userId: number, id: numbe
     if (!row) return null
     const hits = await trx.selectFrom('subscription_hits').select('listing_id').where('subscription_id', '=', id).orderBy('at', 'desc').orderBy('listing_id', 'desc').limit(MAX_MARKED).execute()
     await trx.deleteFrom('subscription_hits').where('subscription_id', '=', id).execute()
-    await trx.updateTable('subscriptions').set({ fresh: 0, seen_at: now }).where('id', '=', id).execute()
+    await trx.updateTable('subscriptions').set({ seen_at: now }).where('id', '=', id).execute()
     return { row, fresh: hits.map((h) => h.listing_id) }
   })
 }
@@ -200,52 +221,52 @@ export async function matchedListing(db: Kysely<DB>, id: number): Promise<Matche
   return db.selectFrom('listings').select(MATCHED_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
+/**
+ * The saved searches a published listing meets. The index narrows them by every condition but
+ * the keyword (and a direct-county city's district), which `meets` checks on the few left.
+ */
 async function meetingIds(db: Kysely<DB>, l: MatchedListing | undefined): Promise<Set<number>> {
   if (!l || l.status !== STATUS.published) return new Set()
+  const area = l.building_area
   const candidates = await db
     .selectFrom('subscriptions')
     .select(['id', 'kind', 'city', 'district', 'area', 'building_type', 'publisher_type', 'keyword', 'user_id'])
     .where('kind', '=', l.kind)
     .where('city_key', 'in', [l.city_code, l.province_code])
-    .where((eb) => eb.or([eb('district', '=', ''), eb('district', '=', l.district_code)]))
+    .where('district', 'in', ['', l.district_code])
     .where((eb) => eb.or([eb('building_type', 'is', null), eb('building_type', '=', l.building_type ?? -1)]))
+    .where((eb) => eb.or([eb('publisher_type', 'is', null), eb('publisher_type', '=', l.publisher_type)]))
+    .where('user_id', '<>', l.user_id)
+    .where((eb) => (area === null ? eb('area', '=', '') : eb.or([eb('area', '=', ''), eb.and([eb('area_min', '<=', area), eb.or([eb('area_max', 'is', null), eb('area_max', '>', area)])])])))
     .execute()
   return new Set(candidates.filter((s) => meets(s, l)).map((s) => s.id))
+}
+
+const CHUNK = 300
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK))
+  return out
 }
 
 /**
  * After a listing was written (`before`: as it was, undefined for a new one): the saved searches
  * it came to meet count it as new, those it no longer meets forget it. One that met a search
- * before and still does is not new again.
+ * before and still does is not new again. A listing may meet many searches: each change is a
+ * statement or two for all of them.
  */
 export async function noteListingChange(db: Kysely<DB>, id: number, before: MatchedListing | undefined, now: number = Date.now()): Promise<void> {
   const after = await matchedListing(db, id)
   const was = await meetingIds(db, before)
   const is = await meetingIds(db, after)
-  const held = await db.selectFrom('subscription_hits').select('subscription_id').where('listing_id', '=', id).execute()
-  for (const { subscription_id: sid } of held) {
-    if (is.has(sid)) continue
-    await db.deleteFrom('subscription_hits').where('subscription_id', '=', sid).where('listing_id', '=', id).execute()
+  const held = new Set((await db.selectFrom('subscription_hits').select('subscription_id').where('listing_id', '=', id).execute()).map((h) => h.subscription_id))
+  const forget = [...held].filter((sid) => !is.has(sid))
+  const add = [...is].filter((sid) => !was.has(sid) && !held.has(sid))
+  for (const part of chunks(forget)) await db.deleteFrom('subscription_hits').where('listing_id', '=', id).where('subscription_id', 'in', part).execute()
+  for (const part of chunks(add))
     await db
-      .updateTable('subscriptions')
-      .set((eb) => ({ fresh: eb('fresh', '-', 1) }))
-      .where('id', '=', sid)
-      .where('fresh', '>', 0)
-      .execute()
-  }
-  for (const sid of is) {
-    if (was.has(sid)) continue
-    const put = await db
       .insertInto('subscription_hits')
-      .values({ subscription_id: sid, listing_id: id, at: now })
-      .onConflict((oc) => oc.columns(['subscription_id', 'listing_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(put.numInsertedOrUpdatedRows ?? 0) === 1) {
-      await db
-        .updateTable('subscriptions')
-        .set((eb) => ({ fresh: eb('fresh', '+', 1) }))
-        .where('id', '=', sid)
-        .execute()
-    }
-  }
+      .values(part.map((sid) => ({ subscription_id: sid, listing_id: id, at: now })))
+      .execute()
 }

@@ -225,16 +225,18 @@ export interface SubscriptionsTable {
   city_key: string
   district: Generated<string>
   area: Generated<string>
+  area_min: Generated<number>
+  area_max: number | null
   building_type: number | null
   publisher_type: number | null
   keyword: Generated<string>
   conditions: string
   name: string
-  fresh: Generated<number>
   created_at: number
   seen_at: number
 }
 
+/** A listing that came to match a saved search since its owner last opened it. */
 export interface SubscriptionHitsTable {
   subscription_id: number
   listing_id: number

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { login, mainApi, testApp, withOwnPictures, type TestUser } from '../auth/test-session.ts'
-import { MAX_SUBSCRIPTIONS } from '../db/alerts.ts'
+import { FRESH_CAP, MAX_MARKED, MAX_SUBSCRIPTIONS } from '../db/alerts.ts'
 import { MAX_FAVOURITES } from '../db/favourites.ts'
 import { MAX_KEYWORD } from '../db/hot-searches.ts'
 import type { DB } from '../db/schema.ts'
@@ -218,6 +218,19 @@ describe('saved searches', () => {
     await data(post('/v2/listings/close', { id }, owner))
     expect((await counts()).fresh).toBe(0)
     expect((await data(post('/v2/alerts/open', { id: sub }))).marked).toEqual([])
+  })
+
+  it(`count at most ${FRESH_CAP} new listings a search, and hand the newest ${MAX_MARKED} to its list`, async () => {
+    const sub = (await data(post('/v2/alerts', lease))).id as number
+    await db
+      .insertInto('subscription_hits')
+      .values(Array.from({ length: 150 }, (_, i) => ({ subscription_id: sub, listing_id: 1000 + i, at: i })))
+      .execute()
+    expect(await counts()).toEqual({ favourites: 0, fresh: FRESH_CAP, list: [{ id: sub, fresh: FRESH_CAP }] })
+    expect((await data(get('/v2/alerts'))).list[0]!.fresh).toBe(FRESH_CAP)
+    const marked = (await data(post('/v2/alerts/open', { id: sub }))).marked as number[]
+    expect(marked).toEqual(Array.from({ length: MAX_MARKED }, (_, i) => 1149 - i))
+    expect((await counts()).fresh).toBe(0)
   })
 
   it('are removed by their owner only, with what was new to them', async () => {

@@ -5,7 +5,7 @@ import { Type, type Static } from 'typebox'
 import { LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
-import { ConditionError, deleteSubscription, MAX_SUBSCRIPTIONS, openSubscription, saveSubscription, subscriptionCounts, userSubscriptions, type Conditions } from '../db/alerts.ts'
+import { ConditionError, deleteSubscription, freshCounts, MAX_SUBSCRIPTIONS, openSubscription, saveSubscription, subscriptionCounts, userSubscriptions, type Conditions } from '../db/alerts.ts'
 import { countFavourites, dropListing, isKept, keepListing, keptListings, MAX_FAVOURITES } from '../db/favourites.ts'
 import { closeListing, confirmListing, type FreshnessOutcome } from '../db/freshness.ts'
 import { KIND, STATUS, type KindName } from '../db/listings.ts'
@@ -184,7 +184,11 @@ export const restKeepPlugin: FastifyPluginAsyncTypebox<RestKeepOptions> = async 
 
   app.get('/v2/alerts', { ...reads, schema: { headers, response: replies(Type.Object({ list: Type.Array(Subscription) })) } }, async (req) => {
     const rows = await userSubscriptions(db, caller(req).id)
-    return ok({ list: rows.map((r) => ({ id: r.id, name: r.name, fresh: r.fresh, ...slotsOf(r) })) })
+    const fresh = await freshCounts(
+      db,
+      rows.map((r) => r.id),
+    )
+    return ok({ list: rows.map((r) => ({ id: r.id, name: r.name, fresh: fresh.get(r.id) ?? 0, ...slotsOf(r) })) })
   })
 
   // What 我的 shows: kept listings, and what is new to each saved search, in one request.

@@ -28,6 +28,8 @@ describe('我的订阅', () => {
   it.each([
     [3, '3 条新房源'],
     [1, '1 条新房源'],
+    [99, '99 条新房源'],
+    [100, '99+ 条新房源'],
     [0, ''],
   ])('%i new reads "%s"', (n, shown) => {
     expect(freshText(n)).toBe(shown)

@@ -1,6 +1,7 @@
 // 我的订阅: the saved searches with what came to match each since it was last opened. Opening one
 // shows its list with the conditions applied and the new rows marked; it then counts as seen.
 import { checkCounts, hasLogin, keepCall, KIND_LABELS } from '../../../common/keep'
+export { freshText } from '../../../common/keep'
 import { isRecord, LOADING_TEXT, text, type Row } from '../../../common/listing/format'
 import type { Kind } from '../../../common/listing/kinds'
 import { listAddress } from '../../../common/listing/list-page'
@@ -20,11 +21,6 @@ export interface Subscription {
   kind: Kind
   name: string
   fresh: number
-}
-
-/** "3 条新房源", or '' when nothing is new. */
-export function freshText(fresh: number): string {
-  return fresh > 0 ? `${fresh} 条新房源` : ''
 }
 
 function subscriptionOf(row: Row): Subscription | null {

@@ -29,20 +29,26 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('city_key', 'text', (c) => c.notNull())
     .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('area', 'text', (c) => c.notNull().defaultTo(''))
+    // the area range in numbers (a null max: open upwards), for matching in the index
+    .addColumn('area_min', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('area_max', 'integer')
     .addColumn('building_type', 'integer')
     .addColumn('publisher_type', 'integer')
     .addColumn('keyword', 'text', (c) => c.notNull().defaultTo(''))
     // the conditions in one text: the same search saved twice is one row
     .addColumn('conditions', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
-    // listings that came to match since the owner last opened it
-    .addColumn('fresh', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('seen_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('subscriptions_conditions', ['user_id', 'conditions'])
     .execute()
   await db.schema.createIndex('subscriptions_by_user').on('subscriptions').columns(['user_id', 'created_at']).execute()
-  await db.schema.createIndex('subscriptions_by_place').on('subscriptions').columns(['kind', 'city_key']).execute()
+  // What a written listing is matched by, all in the index: a listing finds the searches it may meet without reading their rows.
+  await db.schema
+    .createIndex('subscriptions_by_place')
+    .on('subscriptions')
+    .columns(['kind', 'city_key', 'district', 'building_type', 'area_min', 'area_max', 'publisher_type', 'user_id', 'area', 'id'])
+    .execute()
 
   await db.schema
     .createTable('subscription_hits')
