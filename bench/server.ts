@@ -56,6 +56,10 @@ async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: stri
   await migrate(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
   // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
+  await db
+    .deleteFrom('subscription_hits')
+    .where('listing_id', 'in', (eb) => eb.selectFrom('listings').select('id').where('user_id', '=', user.id))
+    .execute()
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
   if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)

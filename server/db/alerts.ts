@@ -221,14 +221,15 @@ export async function matchedListing(db: Kysely<DB>, id: number): Promise<Matche
   return db.selectFrom('listings').select(MATCHED_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
+type Candidate = Pick<SubscriptionRow, 'id' | 'kind' | 'city' | 'district' | 'area' | 'building_type' | 'publisher_type' | 'keyword' | 'user_id'>
+
 /**
- * The saved searches a published listing meets. The index narrows them by every condition but
+ * The saved searches a published listing may meet. The index narrows them by every condition but
  * the keyword (and a direct-county city's district), which `meets` checks on the few left.
  */
-async function meetingIds(db: Kysely<DB>, l: MatchedListing | undefined): Promise<Set<number>> {
-  if (!l || l.status !== STATUS.published) return new Set()
+async function candidates(db: Kysely<DB>, l: MatchedListing): Promise<Candidate[]> {
   const area = l.building_area
-  const candidates = await db
+  return db
     .selectFrom('subscriptions')
     .select(['id', 'kind', 'city', 'district', 'area', 'building_type', 'publisher_type', 'keyword', 'user_id'])
     .where('kind', '=', l.kind)
@@ -239,7 +240,19 @@ async function meetingIds(db: Kysely<DB>, l: MatchedListing | undefined): Promis
     .where('user_id', '<>', l.user_id)
     .where((eb) => (area === null ? eb('area', '=', '') : eb.or([eb('area', '=', ''), eb.and([eb('area_min', '<=', area), eb.or([eb('area_max', 'is', null), eb('area_max', '>', area)])])])))
     .execute()
-  return new Set(candidates.filter((s) => meets(s, l)).map((s) => s.id))
+}
+
+const published = (l: MatchedListing | undefined): l is MatchedListing => l !== undefined && l.status === STATUS.published
+const meetingIds = (found: Candidate[], l: MatchedListing) => new Set(found.filter((s) => meets(s, l)).map((s) => s.id))
+// Two versions alike in all the index narrows by have the same candidates (an edit of the text, the price…).
+const INDEXED: (keyof MatchedListing)[] = ['kind', 'user_id', 'city_code', 'province_code', 'district_code', 'building_type', 'building_area', 'publisher_type']
+
+/** The searches each version of a listing meets, reading the candidates once when they are the same. */
+async function meetingBoth(db: Kysely<DB>, before: MatchedListing | undefined, after: MatchedListing | undefined): Promise<[Set<number>, Set<number>]> {
+  const was = published(before) ? await candidates(db, before) : []
+  const same = published(before) && published(after) && INDEXED.every((k) => before[k] === after[k])
+  const is = published(after) ? (same ? was : await candidates(db, after)) : []
+  return [published(before) ? meetingIds(was, before) : new Set(), published(after) ? meetingIds(is, after) : new Set()]
 }
 
 const CHUNK = 300
@@ -258,8 +271,7 @@ function chunks<T>(list: T[]): T[][] {
  */
 export async function noteListingChange(db: Kysely<DB>, id: number, before: MatchedListing | undefined, now: number = Date.now()): Promise<void> {
   const after = await matchedListing(db, id)
-  const was = await meetingIds(db, before)
-  const is = await meetingIds(db, after)
+  const [was, is] = await meetingBoth(db, before, after)
   const held = new Set((await db.selectFrom('subscription_hits').select('subscription_id').where('listing_id', '=', id).execute()).map((h) => h.subscription_id))
   const forget = [...held].filter((sid) => !is.has(sid))
   const add = [...is].filter((sid) => !was.has(sid) && !held.has(sid))
