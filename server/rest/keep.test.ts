@@ -81,6 +81,21 @@ describe('who may ask', () => {
   })
 })
 
+describe('the limit of writes', () => {
+  it('refuses writes past it per user with 429 and a clear message, changing nothing; reads still answer', async () => {
+    const id = await publish('rent')
+    // 600 an hour.
+    for (let i = 0; i < 600; i++) expect((await post(i % 2 ? '/v2/favorites/remove' : '/v2/favorites', { id })).statusCode).toBe(200)
+    const refused = await post('/v2/favorites', { id })
+    expect([refused.statusCode, refused.json()]).toEqual([429, { code: 429, message: '操作过于频繁，请稍后再试' }])
+    expect(await data(get(`/v2/favorites/state?id=${id}`))).toEqual({ kept: false })
+    expect((await post('/v2/alerts', lease)).statusCode).toBe(429)
+    expect((await counts()).list).toEqual([])
+    // Another user has a limit of its own.
+    expect((await post('/v2/favorites', { id }, owner)).statusCode).toBe(200)
+  })
+})
+
 describe('favourites', () => {
   it('are kept and removed idempotently, the listing counting its keepers, and nobody sees another user’s', async () => {
     const id = await publish('rent')
