@@ -71,7 +71,9 @@ export default definePage({
     async open(item: Subscription) {
       if (this.data.opening) return
       this.data.opening = item.id
+      platform().ui.showLoading(LOADING_TEXT)
       const answer = await keepCall<Row>('POST', '/v2/alerts/open', { id: item.id })
+      platform().ui.hideLoading()
       this.data.opening = 0
       if (!answer.ok || !isRecord(answer.data)) return client.info(answer.ok ? LOAD_FAILED : answer.message)
       const d = answer.data
