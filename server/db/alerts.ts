@@ -280,5 +280,6 @@ export async function noteListingChange(db: Kysely<DB>, id: number, before: Matc
     await db
       .insertInto('subscription_hits')
       .values(part.map((sid) => ({ subscription_id: sid, listing_id: id, at: now })))
+      .onConflict((oc) => oc.columns(['subscription_id', 'listing_id']).doNothing())
       .execute()
 }
