@@ -3,6 +3,7 @@ import { platform } from '../../platform'
 import { definePage } from '../../runtime'
 import { currentCityId } from '../city'
 import { hasLogin, keepCall } from '../keep'
+import { whenCityKnown } from '../city-location'
 import { restData, restGet } from '../rest'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
@@ -128,12 +129,15 @@ export function createListPage(kind: Kind) {
     },
 
     onReady() {
-      this.getMenus()
-      this.getData(1)
+      this.whenCity(() => {
+        this.getMenus()
+        this.getData(1)
+      })
     },
 
+    // Without a city yet, the value comes once the phone is located (whenCity).
     onShow() {
-      this.getTran()
+      if (this.cityId()) this.getTran()
       if (this.data.subscribeAfterLogin && hasLogin()) {
         this.data.subscribeAfterLogin = false
         void this.subscribe()
@@ -160,6 +164,16 @@ export function createListPage(kind: Kind) {
     methods: {
       cityId(): string {
         return this.data.city || currentCityId()
+      },
+
+      /** Runs `load` once the list's city is known: a phone with none stored is located first. */
+      whenCity(load: () => void) {
+        if (this.cityId()) return load()
+        platform().ui.showLoading(LOADING_TEXT)
+        void whenCityKnown().then(() => {
+          this.getTran()
+          load()
+        })
       },
 
       getMenus() {
@@ -212,8 +226,10 @@ export function createListPage(kind: Kind) {
       retry() {
         const mode = this.data.loadError || 1
         this.data.loadError = 0
-        if (this.data.filter.length === 0) this.getMenus()
-        this.getData(mode)
+        this.whenCity(() => {
+          if (this.data.filter.length === 0) this.getMenus()
+          this.getData(mode)
+        })
       },
 
       getTran() {

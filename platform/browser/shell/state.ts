@@ -12,6 +12,10 @@ export const shellState = reactive({
   loading: null as string | null,
   /** Addresses of the tabs that show a red dot. */
   tabDots: [] as string[],
+  /** A text message while it shows where Vant's toast code could not be had (the backend is away). */
+  message: null as string | null,
+  /** Id of the page on top: a message belongs to the page that showed it and ends when it is left. */
+  top: 0,
 })
 
 /** A navigation slower than this shows progress; a quicker one shows nothing. */
