@@ -11,7 +11,7 @@ import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
-import { ReadPool } from './main-api/read-pool.ts'
+import { defaultReadWorkers, ReadPool } from './main-api/read-pool.ts'
 import { readGateHook } from './main-api/read-gate.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
@@ -72,7 +72,8 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
   // shared, so it reads on the main thread.
-  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  const workers = cfg.readWorkers ?? defaultReadWorkers()
+  const reads = workers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
   if (reads) {
     app.addHook('onClose', () => reads.close())
     await reads.ready()

@@ -3,6 +3,20 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
 import { loadConfig } from './config.ts'
 
+describe('HOST', () => {
+  it('listens on this machine only unless told otherwise', () => {
+    expect(loadConfig({}).host).toBe('127.0.0.1')
+  })
+
+  it.each(['0.0.0.0', '::', '10.1.2.3', 'localhost', 'app-1.internal'])('takes %j', (value) => {
+    expect(loadConfig({ HOST: value }).host).toBe(value)
+  })
+
+  it.each(['999.1.1.1', '1.2.3', 'a b', 'http://localhost', '-x'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ HOST: value })).toThrow(/^HOST must be an address of this machine/)
+  })
+})
+
 describe('TRUST_PROXY', () => {
   it.each<[string, false | number | string[]]>([
     ['', false],

@@ -59,6 +59,22 @@ describe('start-up settings and log lines', () => {
   it.each([
     ['a bad setting', { PORT: '0', LOG_LEVEL: 'loud' }, () => {}, /^Tovarel cannot start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"$/, noFolder],
     ['the port in use', {}, () => {}, /^Tovarel cannot start: PORT \d+ is already in use on 127\.0\.0\.1: stop the program that holds it, or set PORT to a free port$/, noFolder],
+    ['a HOST that is no address', { PORT: '0', HOST: '999.1.1.1' }, () => {}, /^Tovarel cannot start: HOST must be an address of this machine .*not "999\.1\.1\.1"$/, noFolder],
+    ['a HOST name that does not resolve', { PORT: '0', HOST: 'no-such-host.invalid' }, () => {}, /^Tovarel cannot start: HOST "no-such-host\.invalid" is not an address of this machine/, noFolder],
+    [
+      'a shared database without its shared secrets',
+      { PORT: '0', DATABASE_URL: 'postgres://tovarel@db.internal/tovarel', LBS_KEY: 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001' },
+      () => {},
+      /^Tovarel cannot start: DATABASE_URL is set, so every process must be given the same OSS_ACCESS_KEY_SECRET: it is not set$/,
+      noFolder,
+    ],
+    [
+      'an external bucket without its secret',
+      { PORT: '0', OSS_ENDPOINT: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/', OSS_BUCKET: 'tovarel', OSS_ACCESS_KEY_ID: 'LTAI5tExample000' },
+      () => {},
+      /^Tovarel cannot start: an external bucket needs OSS_ENDPOINT, OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET: OSS_ACCESS_KEY_SECRET is not set$/,
+      noFolder,
+    ],
     [
       'DATA_DIR a file',
       { PORT: '0' },

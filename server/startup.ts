@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { lookup } from 'node:dns/promises'
+import { createServer, isIP } from 'node:net'
 import type { ServerConfig } from './config.ts'
 import { SettingError } from './setting-error.ts'
 
@@ -19,6 +20,11 @@ export async function checkBeforeStart(config: ServerConfig): Promise<void> {
   ] as const) {
     const info = statSync(path, { throwIfNoEntry: false })
     if (info && !info.isDirectory()) throw new StartError(`${name} "${path}" is a file, not a folder: move the file away or set ${name} to a folder`)
+  }
+  if (!isIP(config.host)) {
+    await lookup(config.host).catch((err: NodeJS.ErrnoException) => {
+      throw new StartError(`HOST "${config.host}" is not an address of this machine (${err.code ?? 'not found'}): set HOST to one (127.0.0.1, or 0.0.0.0 for every interface)`)
+    })
   }
   if (config.port === 0) return
   await new Promise<void>((resolve, reject) => {
@@ -51,7 +57,9 @@ export function startFailure(err: unknown, config?: ServerConfig): string | unde
     case 'EADDRINUSE':
       return config ? portInUse(config) : 'the port is already in use: set PORT to a free port'
     case 'EADDRNOTAVAIL':
-      return `HOST "${config?.host ?? ''}" is not an address of this machine: set HOST to one (0.0.0.0 for all)`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST "${config?.host ?? ''}" is not an address of this machine: set HOST to one (127.0.0.1, or 0.0.0.0 for every interface)`
     case 'EEXIST':
     case 'ENOTDIR':
       return `"${String(path)}" is a file where a folder is needed: move it away, or set DATA_DIR, DB_FILE or OBJECT_DIR elsewhere`
