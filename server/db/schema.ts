@@ -194,6 +194,20 @@ export interface UploadRecordsTable {
   at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  slot: number
+  /** The upload that holds it (random); only its holder renews or frees it. */
+  holder: string
+  /** Epoch milliseconds; past it the slot is free again. */
+  expires_at: number
+}
+
+export interface UploadQuotaLocksTable {
+  user_id: number
+  at: number
+}
+
 export interface SearchRecordsTable {
   content: string
   ip: string
@@ -225,4 +239,6 @@ export interface DB {
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
   upload_records: UploadRecordsTable
+  upload_slots: UploadSlotsTable
+  upload_quota_locks: UploadQuotaLocksTable
 }
