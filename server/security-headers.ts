@@ -95,8 +95,11 @@ export function cspDirectives(sources: AppSources, scriptHashes: string[] = []):
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, isPublic: (path: string) => boolean): Promise<void> {
   const page = join(config.distDir, 'index.html')
   const hashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
+  // The phone uploads to an external bucket and shows its pictures from there.
+  const bucket = config.ossBucket
+  const sources = bucket ? { ...config.appSources, objectStore: [...config.appSources.objectStore, bucket.endpoint, bucket.publicUrl] } : config.appSources
   const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.appSources, hashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources, hashes) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     // Over plain HTTP the header means nothing and would pin a host that may not have HTTPS yet.

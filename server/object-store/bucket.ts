@@ -37,6 +37,8 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, opts)
     secret: opts.accessKeySecret,
     maxUploadBytes: opts.maxUploadBytes,
     storage: opts.storage ?? diskStorage(opts),
+    // As a real bucket: whatever the policy allows is kept; the app judges what a listing names.
+    picturesOnly: false,
     admit: async () => ({ maxBytes: Infinity, overMax: noLimit, record: async () => {}, release: async () => {} }),
   })
   objectReadRoute(app, '/', opts)

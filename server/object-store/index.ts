@@ -61,6 +61,7 @@ async function uploadRoutes(app: FastifyInstance, opts: FullOptions) {
     secret: config.ossAccessKeySecret,
     maxUploadBytes: opts.maxUploadBytes,
     storage: opts.storage ?? diskStorage(config),
+    picturesOnly: true,
     async admit(key, policy): Promise<Admission> {
       const owner = keyOwner(config.ossPrefix, policy, key)
       const release = await slots.take(owner)

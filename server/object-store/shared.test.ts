@@ -158,7 +158,7 @@ describe('two app processes on one database file', () => {
     const policies = await Promise.all(
       started.map(async ({ address }) => {
         const res = await fetch(`${address}/v2/oss/policy`, { method: 'POST', headers: { 'wx-token': openid } })
-        return { address, policy: (await res.json()).data as Policy }
+        return { address, policy: ((await res.json()) as { data: Policy }).data }
       }),
     )
     const answers = await Promise.all(

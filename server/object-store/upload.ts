@@ -15,6 +15,8 @@ export interface UploadRules {
   /** Hard cap of one file, whatever a policy allows. */
   maxUploadBytes: number
   storage: UploadStorage
+  /** Takes only pictures a phone can show (type and size by content); a plain bucket takes any file its policy allows. */
+  picturesOnly: boolean
   /** Checks of the store beyond the policy, once the form is signed and allowed; throws an OssError to refuse. */
   admit(key: string, policy: PolicyDocument): Promise<Admission>
 }
@@ -82,6 +84,13 @@ function checkSigned(rules: UploadRules, fields: Map<string, string>): Signed {
   return { key, policy }
 }
 
+function judgePicture(head: Buffer): void {
+  if (!pictureType(head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
+  const size = pictureSize(head)
+  if (!size) throw invalidArgument('The size of the picture cannot be read from its header.')
+  if (tooLargeToShow(size)) throw pictureTooLarge()
+}
+
 /**
  * Stores the file of an admitted form: streamed into a temporary file (never held whole in
  * memory), kept only once every check has passed.
@@ -103,10 +112,7 @@ async function storeFile(req: FastifyRequest, rules: UploadRules, signed: Signed
     if (file.truncated) throw entityTooLarge()
     checkSize(signed.policy, incoming.size)
     if (await next()) throw invalidArgument('The file must be the last field of the form.')
-    if (!pictureType(incoming.head)) throw invalidArgument('The file is not a JPEG, PNG, GIF or WebP picture.')
-    const size = pictureSize(incoming.head)
-    if (!size) throw invalidArgument('The size of the picture cannot be read from its header.')
-    if (tooLargeToShow(size)) throw pictureTooLarge()
+    if (rules.picturesOnly) judgePicture(incoming.head)
     await admission.record(incoming.size)
     await rules.storage.commit(signed.key, incoming)
   } catch (err) {
