@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { indexFileOf, setAppFileHeaders } from './app-files.ts'
+import { appDocumentHook, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import type { DB } from './db/schema.ts'
@@ -144,7 +144,9 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   const distDir = resolve(cfg.distDir)
   const hasApp = existsSync(join(distDir, 'index.html'))
+  const isApi = (path: string) => API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
   if (hasApp) {
+    app.addHook('onRequest', appDocumentHook(distDir, isApi))
     // The build writes a brotli and a gzip copy beside each text file; the phone gets the one it accepts.
     await app.register(fastifyStatic, {
       root: distDir,
@@ -159,17 +161,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
-    const servesApp = hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isApi
-    // The static plugin does not find the compressed copy of a folder's index file (it answers not
-    // found): the root and the documents in folders of their own (the mobile site) are sent by name.
-    const folderIndex = servesApp ? indexFileOf(distDir, path) : null
-    if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
-    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
-    return reply.code(404).send({ code: 404, message: '没有这个地址' })
-  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '没有这个地址' }))
 
   return app
 }
