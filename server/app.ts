@@ -13,6 +13,7 @@ import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { defaultReadWorkers, ReadPool } from './main-api/read-pool.ts'
 import { readGateHook } from './main-api/read-gate.ts'
+import { readWorkerStaleness } from './main-api/read-worker-bundle.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
@@ -72,8 +73,11 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
   // shared, so it reads on the main thread.
-  const workers = cfg.readWorkers ?? defaultReadWorkers()
-  const reads = workers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
+  const workers = cfg.dbFile === ':memory:' ? 0 : (cfg.readWorkers ?? defaultReadWorkers())
+  // The worker is bundled by the build; without a current bundle the reads stay on the main thread.
+  const unbuilt = workers > 0 ? readWorkerStaleness() : null
+  if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): the hot reads run on the main thread`)
+  const reads = workers > 0 && !unbuilt ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
   if (reads) {
     app.addHook('onClose', () => reads.close())
     await reads.ready()
