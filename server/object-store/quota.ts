@@ -67,7 +67,11 @@ export class UploadSlots {
   /** A release function, or null when the user has every slot in use. */
   async take(userId: number, now = Date.now()): Promise<SlotRelease | null> {
     const holder = randomBytes(12).toString('hex')
+    // Try only the numbers not held now; the upsert still decides, should another take one first.
+    const held = await this.db.selectFrom('upload_slots').select('slot').where('user_id', '=', userId).where('expires_at', '>', now).execute()
+    const taken = new Set(held.map((r) => Number(r.slot)))
     for (let slot = 0; slot < this.perUser; slot++) {
+      if (taken.has(slot)) continue
       const expires_at = now + this.leaseMs
       const result = await this.db
         .insertInto('upload_slots')
