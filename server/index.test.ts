@@ -69,6 +69,22 @@ describe('start-up settings and log lines', () => {
       noFolder,
     ],
     [
+      'an external bucket that does not answer',
+      {
+        PORT: '0',
+        SEED: 'demo',
+        SEED_SCALE: '1',
+        OSS_ENDPOINT: 'http://127.0.0.1:9/',
+        OSS_BUCKET: 'tovarel',
+        OSS_ACCESS_KEY_ID: 'LTAI5tExample000',
+        OSS_ACCESS_KEY_SECRET: 'Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0',
+      },
+      () => {},
+      /^Tovarel cannot start: the bucket at OSS_ENDPOINT "http:\/\/127\.0\.0\.1:9\/" could not take the demo pictures \(the bucket did not answer: .*\): check its address, name and keys, or set SEED=none$/,
+      // Nothing of the demo pictures went to the local disk instead.
+      (data: string) => expect(existsSync(join(data, 'objects'))).toBe(false),
+    ],
+    [
       'an external bucket without its secret',
       { PORT: '0', OSS_ENDPOINT: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/', OSS_BUCKET: 'tovarel', OSS_ACCESS_KEY_ID: 'LTAI5tExample000' },
       () => {},

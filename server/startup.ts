@@ -2,6 +2,7 @@ import { statSync } from 'node:fs'
 import { lookup } from 'node:dns/promises'
 import { createServer, isIP } from 'node:net'
 import type { ServerConfig } from './config.ts'
+import { BucketUnavailable } from './object-store/bucket-client.ts'
 import { SettingError } from './setting-error.ts'
 
 /** Found before anything was written: the server cannot start this way. */
@@ -40,6 +41,9 @@ export async function checkBeforeStart(config: ServerConfig): Promise<void> {
  */
 export function startFailure(err: unknown, config?: ServerConfig): string | undefined {
   if (err instanceof SettingError || err instanceof StartError) return err.message
+  if (err instanceof BucketUnavailable) {
+    return `the bucket at OSS_ENDPOINT "${config?.ossBucket?.endpoint ?? ''}" could not take the demo pictures (${err.message}): check its address, name and keys, or set SEED=none`
+  }
   const { code, path, cause } = (err ?? {}) as { code?: unknown; path?: unknown; cause?: unknown }
   if (code === undefined && cause) return startFailure(cause, config)
   const db = config?.dbFile ?? 'the database'
