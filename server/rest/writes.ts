@@ -182,7 +182,7 @@ export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = asyn
       if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
       const detail = (req.body as Record<string, unknown>)[EDIT_RECORDS[kind].detail]
-      const verdicts = await namedPictures(config, detail && typeof detail === 'object' ? (detail as Record<string, unknown>).thumbArr : undefined, req.log)
+      const verdicts = await namedPictures(config, user.id, detail && typeof detail === 'object' ? (detail as Record<string, unknown>).thumbArr : undefined, req.log)
       if (!verdicts) throw new Refusal(503, STORE_UNAVAILABLE)
       // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
       const data = await db.transaction().execute(async (trx) => {

@@ -23,10 +23,17 @@ export function pictureRules(config: ServerConfig, ownerId: number, verdicts: Re
   }
 }
 
-/** The verdicts of the pictures a listing names; null when the object store cannot be asked now. */
-export async function namedPictures(config: ServerConfig, list: unknown, log: { error(obj: object, msg: string): void }): Promise<Map<string, PictureVerdict> | null> {
+/**
+ * The verdicts of the pictures a listing names in its owner's folder (no other new key is taken,
+ * so no other is asked about); null when the object store cannot be asked now.
+ */
+export async function namedPictures(config: ServerConfig, ownerId: number, list: unknown, log: { error(obj: object, msg: string): void }): Promise<Map<string, PictureVerdict> | null> {
+  const own = userFolder(config.ossPrefix, ownerId)
   try {
-    return await pictureVerdicts(config, namedKeys(list, config.ossPublicPath))
+    return await pictureVerdicts(
+      config,
+      namedKeys(list, config.ossPublicPath).filter((key) => key.startsWith(own)),
+    )
   } catch (err) {
     if (!(err instanceof BucketUnavailable)) throw err
     log.error({ err }, 'the object store could not be asked about the pictures of a listing')
@@ -52,7 +59,7 @@ function createAction(byType: Record<string, ListingKind>) {
     const data = ctx.body.data
     const kind = kindOfType(data, byType)
     if (!kind) return fail(data === undefined ? '缺少发布信息' : '发布类型不正确')
-    const verdicts = await namedPictures(ctx.config, (data as Record<string, unknown>).pics, ctx.log)
+    const verdicts = await namedPictures(ctx.config, ctx.user!.id, (data as Record<string, unknown>).pics, ctx.log)
     if (!verdicts) return fail(STORE_UNAVAILABLE)
     let input
     try {
