@@ -1,6 +1,5 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
-import { OssError } from './errors.ts'
 import { objectReadRoute, postObjectRoute, storeErrors } from './routes.ts'
 import { clearIncoming, diskStorage, type UploadStorage } from './storage.ts'
 
@@ -17,8 +16,6 @@ export interface BucketOptions {
   corsOrigins?: string[]
   storage?: UploadStorage
 }
-
-const noLimit = () => new OssError(500, 'InternalError', 'unreachable')
 
 /**
  * The stand-in object store as a bucket of its own, at the root of its own address: PostObject
@@ -39,7 +36,8 @@ export const bucketPlugin: FastifyPluginAsync<BucketOptions> = async (app, opts)
     storage: opts.storage ?? diskStorage(opts),
     // As a real bucket: whatever the policy allows is kept; the app judges what a listing names.
     picturesOnly: false,
-    admit: async () => ({ maxBytes: Infinity, overMax: noLimit, record: async () => {}, release: async () => {} }),
+    // No quota or slots of its own: the policy's conditions are all it holds an upload to.
+    admit: async () => ({ record: async () => {}, release: async () => {} }),
   })
   objectReadRoute(app, '/', opts)
 }

@@ -70,8 +70,7 @@ async function uploadRoutes(app: FastifyInstance, opts: FullOptions) {
         const left = await remainingQuota(db, config, owner)
         if (left.uploads <= 0 || left.bytes <= 0) throw quotaExceeded()
         return {
-          maxBytes: left.bytes,
-          overMax: quotaExceeded,
+          limit: { bytes: left.bytes, refusal: quotaExceeded },
           async record(size) {
             if (!(await recordUpload(db, config, owner, size))) throw quotaExceeded()
           },

@@ -23,10 +23,8 @@ export interface UploadRules {
 
 /** An upload let in: what it may still bring, and what is done once it is whole. */
 export interface Admission {
-  /** Most bytes the file may have besides the policy's limits (what the quota leaves). */
-  maxBytes: number
-  /** The refusal of a file past maxBytes. */
-  overMax: () => OssError
+  /** Most bytes the file may have besides the policy's limits (what the quota leaves), and the refusal past them. */
+  limit?: { bytes: number; refusal: () => OssError }
   /** Counts the whole, checked file before it is kept; throws an OssError to refuse it. */
   record(size: number): Promise<void>
   release(): Promise<void>
@@ -99,9 +97,9 @@ async function storeFile(req: FastifyRequest, rules: UploadRules, signed: Signed
   const policyMax = policyMaxSize(signed.policy)
   let incoming: Incoming
   try {
-    incoming = await rules.storage.receive(file, Math.min(policyMax, admission.maxBytes))
+    incoming = await rules.storage.receive(file, Math.min(policyMax, admission.limit?.bytes ?? Infinity))
   } catch (err) {
-    if (err instanceof TooLarge) throw admission.maxBytes < policyMax ? admission.overMax() : entityTooLarge()
+    if (err instanceof TooLarge) throw admission.limit && admission.limit.bytes < policyMax ? admission.limit.refusal() : entityTooLarge()
     if (isStorageFull(err)) {
       req.log.error({ err }, 'upload refused: no room left on the object store disk')
       throw storageFull()
