@@ -10,5 +10,6 @@ export default defineConfig({
     // The server's read pool runs the worker the build bundles.
     globalSetup: ['scripts/read-worker-setup.ts'],
     testTimeout: 20000,
+    setupFiles: ['server/test-setup.ts'],
   },
 })

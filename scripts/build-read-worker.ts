@@ -16,8 +16,8 @@ export async function buildReadWorker(): Promise<number> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Native: resolved at run time from the project's node_modules, beside the bundle's folder.
-    external: ['better-sqlite3'],
+    // Resolved at run time from the project's node_modules, beside the bundle's folder.
+    external: ['better-sqlite3', 'pg'],
     write: false,
     metafile: true,
     logLevel: 'silent',

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
-import { loadConfig } from './config.ts'
+import { checkSharedSecrets, loadConfig } from './config.ts'
 
 describe('HOST', () => {
   it('listens on this machine only unless told otherwise', () => {
@@ -25,8 +25,8 @@ describe('secrets several processes share', () => {
     ['a shared database without either', pg, /^DATABASE_URL is set, so every process must be given the same OSS_ACCESS_KEY_SECRET and LBS_KEY: they are not set$/],
     ['a shared database without the location key', { ...pg, OSS_ACCESS_KEY_SECRET: 'x'.repeat(30) }, /same LBS_KEY: it is not set$/],
   ])('%s', (_what, env, refusal) => {
-    if (refusal) expect(() => loadConfig(env)).toThrow(refusal)
-    else expect(() => loadConfig(env)).not.toThrow()
+    if (refusal) expect(() => checkSharedSecrets(env)).toThrow(refusal)
+    else expect(() => checkSharedSecrets(env)).not.toThrow()
   })
 })
 
@@ -74,6 +74,21 @@ describe('TRUST_PROXY', () => {
     ['17', /at most 16/],
   ])('refuses %j with a clear message', (value, message) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message)
+  })
+})
+
+describe('the database settings', () => {
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/tovarel' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ DATABASE_URL: 'postgres://' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ APP_PROCESSES: '4' }, /APP_PROCESSES above 1 needs DATABASE_URL/],
+    [{ APP_PROCESSES: '0', DATABASE_URL: 'postgres://db/tovarel' }, /APP_PROCESSES must be an integer from 1/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('takes a PostgreSQL URL and several processes over it', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://tovarel@db:5432/tovarel', APP_PROCESSES: '4' })).toMatchObject({ databaseUrl: 'postgresql://tovarel@db:5432/tovarel', appProcesses: 4 })
   })
 })
 

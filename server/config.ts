@@ -9,6 +9,8 @@ export interface ServerConfig {
   host: string
   dataDir: string
   dbFile: string
+  /** A postgres:// URL: the data lives there instead of in the SQLite file; empty: SQLite. */
+  databaseUrl: string
   distDir: string
   objectDir: string
   ossAccessKeyId: string
@@ -47,6 +49,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread; unset, the pool's own default. */
   readWorkers?: number
+  /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  appProcesses: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
   appSources: AppSources
 }
@@ -202,7 +206,8 @@ function externalBucket(env: Env): ExternalBucket | null {
 // same secrets, so none may make up its own.
 const SHARED_SECRETS = ['OSS_ACCESS_KEY_SECRET', 'LBS_KEY'] as const
 
-function checkSharedSecrets(env: Env): void {
+/** Refuses a server's start on a shared database without the secrets every process must be given. */
+export function checkSharedSecrets(env: Env = process.env): void {
   if (!env.DATABASE_URL?.trim()) return
   const missing = SHARED_SECRETS.filter((name) => !env[name]?.trim())
   if (missing.length > 0) {
@@ -210,17 +215,31 @@ function checkSharedSecrets(env: Env): void {
   }
 }
 
+function databaseUrl(env: Env): string {
+  const v = (env.DATABASE_URL ?? '').trim()
+  if (v !== '' && !/^postgres(ql)?:\/\/[^/]/i.test(v)) throw new SettingError('DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database, or empty for SQLite')
+  return v
+}
+
+function appProcesses(env: Env): number {
+  const n = int(env, 'APP_PROCESSES', 1, 1, 256)
+  if (n > 1 && !(env.DATABASE_URL ?? '').trim()) {
+    throw new SettingError('APP_PROCESSES above 1 needs DATABASE_URL: a SQLite file is served by one process (its read workers use the other cores)')
+  }
+  return n
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`SEED must be "demo" or "none", not "${seed}"`)
-  checkSharedSecrets(env)
   const bucket = externalBucket(env)
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: host(env),
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
+    databaseUrl: databaseUrl(env),
     distDir: text(env, 'DIST_DIR', 'dist'),
     objectDir: text(env, 'OBJECT_DIR', join(dataDir, 'objects')),
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),
@@ -247,6 +266,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: env.READ_WORKERS ? int(env, 'READ_WORKERS', 0, 0, 64) : undefined,
+    appProcesses: appProcesses(env),
     appSources: appSources(env),
   }
 }

@@ -101,6 +101,8 @@ const policyRoute = {
       host: Type.String(),
       // Epoch seconds.
       expire: Type.Integer(),
+      // Uploads of one user the store takes at once.
+      parallel: Type.Integer(),
     }),
   ),
 }
@@ -136,6 +138,7 @@ const policyRoutes: FastifyPluginAsyncTypebox<FullOptions> = async (app, opts) =
       dir,
       host: config.ossBucket?.endpoint ?? STAND_IN_PATH,
       expire: signed.expire,
+      parallel: config.ossConcurrentUploads,
     })
   })
 }
