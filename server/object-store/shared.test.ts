@@ -142,34 +142,69 @@ function serverProcess(env: Record<string, string>): Promise<{ child: ChildProce
   })
 }
 
+/** Starts two server processes with `env`, sends 16 uploads of one user spread over both, and answers what came back. */
+async function burstOverTwo(env: Record<string, string>, openid: string, servers: ChildProcess[]) {
+  const started = await Promise.all([serverProcess(env), serverProcess(env)])
+  servers.push(...started.map((s) => s.child))
+  const policies = await Promise.all(
+    started.map(async ({ address }) => {
+      const res = await fetch(`${address}/v2/oss/policy`, { method: 'POST', headers: { 'wx-token': openid } })
+      return { address, policy: ((await res.json()) as { data: Policy }).data }
+    }),
+  )
+  return Promise.all(
+    Array.from({ length: 16 }, async (_, i) => {
+      const { address, policy } = policies[i % 2]
+      const { bytes, type } = await uploadForm(policy, `burst-${i}.png`, PNG)
+      const res = await fetch(`${address}${policy.host}`, { method: 'POST', body: bytes, headers: { 'content-type': type } })
+      return { status: res.status, code: code(await res.text()) }
+    }),
+  )
+}
+
+const stopAll = async (servers: ChildProcess[]) => {
+  for (const s of servers) s.kill('SIGTERM')
+  await Promise.all(servers.map((s) => new Promise((r) => (s.exitCode !== null ? r(null) : s.once('exit', r)))))
+}
+
+const BURST_LIMITS = { OSS_ACCESS_KEY_SECRET: SECRET, OSS_UPLOADS_PER_DAY: '5', OSS_CONCURRENT_UPLOADS: '100' }
+const exactlyTheQuota = (answers: { status: number; code?: string }[]) => {
+  expect(answers.filter((r) => r.status === 200)).toHaveLength(5)
+  expect(answers.filter((r) => r.status !== 200)).toEqual(Array(11).fill({ status: 403, code: 'QuotaExceeded' }))
+}
+
 describe('two app processes on one database file', () => {
   const dbFile = join(root, 'two.db')
   const servers: ChildProcess[] = []
-  afterAll(async () => {
-    for (const s of servers) s.kill('SIGTERM')
-    await Promise.all(servers.map((s) => new Promise((r) => (s.exitCode !== null ? r(null) : s.once('exit', r)))))
-  })
+  afterAll(() => stopAll(servers))
 
   it('let a burst of uploads spread over both use exactly the quota, never more', async () => {
     const openid = await userOn(dbFile, '13800000001')
-    const env = { DB_FILE: dbFile, DATA_DIR: join(root, 'procs'), OSS_ACCESS_KEY_SECRET: SECRET, OSS_UPLOADS_PER_DAY: '5', OSS_CONCURRENT_UPLOADS: '100' }
-    const started = await Promise.all([serverProcess(env), serverProcess(env)])
-    servers.push(...started.map((s) => s.child))
-    const policies = await Promise.all(
-      started.map(async ({ address }) => {
-        const res = await fetch(`${address}/v2/oss/policy`, { method: 'POST', headers: { 'wx-token': openid } })
-        return { address, policy: ((await res.json()) as { data: Policy }).data }
-      }),
-    )
-    const answers = await Promise.all(
-      Array.from({ length: 16 }, async (_, i) => {
-        const { address, policy } = policies[i % 2]
-        const { bytes, type } = await uploadForm(policy, `burst-${i}.png`, PNG)
-        const res = await fetch(`${address}${policy.host}`, { method: 'POST', body: bytes, headers: { 'content-type': type } })
-        return { status: res.status, code: code(await res.text()) }
-      }),
-    )
-    expect(answers.filter((r) => r.status === 200)).toHaveLength(5)
-    expect(answers.filter((r) => r.status !== 200)).toEqual(Array(11).fill({ status: 403, code: 'QuotaExceeded' }))
+    exactlyTheQuota(await burstOverTwo({ DB_FILE: dbFile, DATA_DIR: join(root, 'procs'), ...BURST_LIMITS }, openid, servers))
+  }, 60_000)
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two app processes on one PostgreSQL database', () => {
+  const name = `tovarel_uploads_${process.pid}`
+  const server = process.env.TEST_DATABASE_URL ?? ''
+  const url = Object.assign(new URL(server || 'postgres://localhost/x'), { pathname: `/${name}` }).toString()
+  const admin = async (statement: string) => {
+    const { default: pg } = await import('pg')
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
+    await c.query(statement)
+    await c.end()
+  }
+  const servers: ChildProcess[] = []
+  beforeAll(() => admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`))
+  afterAll(async () => {
+    await stopAll(servers)
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+
+  it('let a burst of uploads spread over both use exactly the quota, never more', async () => {
+    const openid = await userOn(url, '13800000002')
+    const env = { DATABASE_URL: url, DATA_DIR: join(root, 'pg-procs'), LBS_KEY: 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001', ...BURST_LIMITS }
+    exactlyTheQuota(await burstOverTwo(env, openid, servers))
   }, 60_000)
 })
