@@ -155,9 +155,12 @@ export async function receiveObject(config: ObjectStoreLocation, source: Readabl
       done(null, chunk)
     },
   })
+  const out = createWriteStream(temp, { flags: 'wx' })
   try {
-    await pipeline(source, meter, createWriteStream(temp, { flags: 'wx' }))
+    await pipeline(source, meter, out)
   } catch (err) {
+    // The file may be opened only after the failure: remove it once the stream has let go of it.
+    if (!out.closed) await new Promise((done) => out.once('close', done))
     await rm(temp, { force: true })
     throw err
   }
