@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
@@ -26,9 +27,14 @@ import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
+import { buildReadWorkerIfStale } from '../scripts/build-read-worker.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
 const PG_URL = process.env.DATABASE_URL ?? ''
+const BENCH_SECRET = randomBytes(30)
+  .toString('base64')
+  .replace(/[^A-Za-z0-9]/g, 'x')
+  .slice(0, 30)
 const ENGINES: Engine[] = PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite']
 type Engine = 'SQLite' | 'PostgreSQL'
 /** A database of the benchmark: the SQLite file, or the URL of its copy's schema on PostgreSQL. */
@@ -308,6 +314,9 @@ async function startServer(t: Target, processes = 1): Promise<{ url: string; ser
       DB_FILE: t.dbFile,
       DATABASE_URL: t.url,
       APP_PROCESSES: String(processes),
+      // Every process of a shared database is given the same secrets (made up for this run).
+      OSS_ACCESS_KEY_SECRET: process.env.OSS_ACCESS_KEY_SECRET || BENCH_SECRET,
+      LBS_KEY: process.env.LBS_KEY || 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001',
       DATA_DIR: dir,
       OBJECT_DIR: join(dir, 'objects'),
       SEED: 'none',
@@ -521,6 +530,8 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 }
 
 async function main(): Promise<void> {
+  // The servers it starts read in the worker the build bundles.
+  await buildReadWorkerIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
   console.log(

@@ -201,6 +201,20 @@ export interface UploadRecordsTable {
   at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  slot: number
+  /** The upload that holds it (random); only its holder renews or frees it. */
+  holder: string
+  /** Epoch milliseconds; past it the slot is free again. */
+  expires_at: number
+}
+
+export interface UploadQuotaLocksTable {
+  user_id: number
+  at: number
+}
+
 export interface SearchRecordsTable {
   content: string
   ip: string
@@ -268,4 +282,6 @@ export interface DB {
   favourites: FavouritesTable
   subscriptions: SubscriptionsTable
   subscription_hits: SubscriptionHitsTable
+  upload_slots: UploadSlotsTable
+  upload_quota_locks: UploadQuotaLocksTable
 }

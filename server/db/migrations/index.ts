@@ -10,6 +10,7 @@ import * as m008 from './008-listings-by-id.ts'
 import * as m009 from './009-listings-by-kind.ts'
 import * as m010 from './010-shared-limits.ts'
 import * as m011 from './011-favourites-alerts.ts'
+import * as m012 from './012-upload-slots.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -24,4 +25,5 @@ export const migrations: [string, Migration][] = [
   ['009-listings-by-kind', m009],
   ['010-shared-limits', m010],
   ['011-favourites-alerts', m011],
+  ['012-upload-slots', m012],
 ]
