@@ -52,9 +52,14 @@ export function answeringFrom(http: Platform['http'], answers: EmbeddedAnswer[])
   const done = () => {
     pending--
     if (pending > 0) return
-    const list = waiters
-    waiters = []
-    for (const w of list) w()
+    // Told a turn later: the answer's own handlers (further along the same promise) have then put
+    // it on the page, or asked for more, before a takeover draws the screen.
+    setTimeout(() => {
+      if (pending > 0) return
+      const list = waiters
+      waiters = []
+      for (const w of list) w()
+    }, 0)
   }
   return {
     request(req) {

@@ -3,10 +3,12 @@ import { platform } from '../../platform'
 import { definePage, runtime, type PageHead } from '../../runtime'
 import { listHead } from '../page-heads'
 import { currentCityId } from '../city'
+import { hasLogin, keepCall } from '../keep'
 import { whenCityKnown } from '../city-location'
 import { restData, restGet } from '../rest'
-import { ServiceClient, type Envelope } from '../service-client'
+import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
+import { markConfirmed } from './freshness'
 import { listItemMapping, mapItems } from './items'
 import { detailUrl, kinds, type Kind } from './kinds'
 
@@ -40,6 +42,12 @@ export interface ListData {
   loadError: 0 | 1 | 2
   /** The city its address names (a six-digit division code), or '' to follow the current city. */
   city: string
+  /** Listings new to the saved search opened here: their rows are marked "新". */
+  marked: number[]
+  /** A subscription is on its way. */
+  subscribing: boolean
+  /** 订阅 was tapped without a login: it is made once the user is back. */
+  subscribeAfterLogin: boolean
 }
 
 const CITY_ID = /^\d{6}$/
@@ -50,6 +58,23 @@ function addressWithCity(route: string, query: Record<string, string>, city: str
     .filter(([key]) => key !== 'city')
     .map(([key, value]) => `${key}=${value}`)
   return `${route}?${[...pairs, `city=${city}`].join('&')}`
+}
+
+export const SUBSCRIBED = '已订阅，有新房源时会提醒您'
+
+/** The conditions a list address may carry (a saved search opened): city, slots, keyword and the marked listings. */
+export function listAddress(kind: Kind, c: { city: string; area: string; const_area: string; build_type: string; foundertype: string; keyword: string }, marked: number[]): string {
+  const fields: [string, string][] = [
+    ['city', c.city],
+    ['area', c.area],
+    ['const_area', c.const_area],
+    ['build_type', c.build_type],
+    ['foundertype', c.foundertype],
+    ['kw', c.keyword],
+  ]
+  if (marked.length) fields.push(['marked', marked.join(',')])
+  // Percent-encoded as the pages decode their query (a space as %20, never "+").
+  return `${kinds[kind].listPath}?${fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`
 }
 
 function menusOf(data: unknown): FilterEntry[][] {
@@ -98,6 +123,9 @@ export function createListPage(kind: Kind) {
       tranCode: 0,
       loadError: 0,
       city: '',
+      marked: [],
+      subscribing: false,
+      subscribeAfterLogin: false,
     }),
 
     onLoad(query) {
@@ -107,6 +135,11 @@ export function createListPage(kind: Kind) {
       const named = decodeQuery(query.city)
       if (CITY_ID.test(named)) this.data.city = named
       else this.takeCity(query)
+      for (const field of SLOT_FIELDS) this.data[field] = decodeQuery(query[field])
+      this.data.marked = decodeQuery(query.marked)
+        .split(',')
+        .map(Number)
+        .filter((n) => Number.isInteger(n) && n > 0)
     },
 
     onReady() {
@@ -119,6 +152,10 @@ export function createListPage(kind: Kind) {
     // Without a city yet, the value comes once the phone is located (whenCity).
     onShow() {
       if (this.listCity()) this.getTran()
+      if (this.data.subscribeAfterLogin && hasLogin()) {
+        this.data.subscribeAfterLogin = false
+        void this.subscribe()
+      }
     },
 
     // The refresh keeps the keyword: the box shows it, and later pages carry it too.
@@ -172,6 +209,12 @@ export function createListPage(kind: Kind) {
           const menus = menusOf(res.data)
           this.data.filterValue = menus
           this.data.filter = menus.map((menu) => menu.map((entry) => entry.text))
+          // Slots set by the address are captioned by their entries.
+          menus.forEach((menu, slot) => {
+            const value = this.data[SLOT_FIELDS[slot]!]
+            const entry = value === '' ? undefined : menu.find((e) => String(e.param) === String(value))
+            if (entry && this.data.filterOn[slot] === undefined) this.data.filterOn[slot] = shorten(entry.text, 5)
+          })
         })
       },
 
@@ -192,7 +235,8 @@ export function createListPage(kind: Kind) {
             platform().ui.hideLoading()
             this.data.loadError = 0
             const answer = isRecord(res.data) ? res.data : {}
-            const items = mapItems(answer.list, listItemMapping[kind])
+            const items = markConfirmed(mapItems(answer.list, listItemMapping[kind]), platform().timers.now())
+            for (const item of items) item.fresh = this.data.marked.includes(Number(item.cfid))
             if (mode === 1) {
               this.data.listData = items
               this.data.total = numberOf(answer.pageCount) ?? 0
@@ -252,6 +296,25 @@ export function createListPage(kind: Kind) {
         this.data.searchBoxHide = true
         this.data.keyword = ''
         this.getData(1)
+      },
+
+      /** 订阅: the kind, city, slots and keyword in force, saved as a search the user is told about. */
+      async subscribe() {
+        if (this.data.subscribing) return
+        if (!hasLogin()) {
+          this.data.subscribeAfterLogin = true
+          client.tiao(LOGIN_PAGE)
+          return
+        }
+        this.data.subscribing = true
+        const { area, const_area, build_type, foundertype, keyword } = this.data
+        const answer = await keepCall('POST', '/v2/alerts', { kind, city: this.listCity(), area, const_area, build_type, foundertype, keyword })
+        this.data.subscribing = false
+        if (answer.ok) client.info(SUBSCRIBED)
+        else if (answer.status === 401) {
+          this.data.subscribeAfterLogin = true
+          client.tiao(LOGIN_PAGE)
+        } else client.info(answer.message)
       },
 
       openTab(target: Kind) {

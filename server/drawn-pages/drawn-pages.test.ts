@@ -223,7 +223,7 @@ describe('pages drawn by the server', () => {
   })
 
   it('serves every other page of the table as the app document, and keeps not found for any other address', async () => {
-    for (const url of ['/pages/guide/index', '/pages/rent/list/index', '/pages/usercenter/index']) {
+    for (const url of ['/pages/guide/index', '/pages/rent/list/index', '/pages/usercenter/index', '/pages/usercenter/favorites/index', '/pages/usercenter/alerts/index']) {
       const res = await get(url)
       expect([url, res.statusCode, res.headers['cache-control'], res.body.includes('boot()')]).toEqual([url, 200, 'no-cache', true])
     }

@@ -97,6 +97,26 @@ describe('pages drawn by the server', () => {
     await expect.poll(() => views.length, { timeout: 5000 }).toBe(1)
   })
 
+  it("a detail the user keeps is drawn as nobody's and shows 已收藏 once taken over, without a hydration mismatch", async () => {
+    const kept = await fetch(`${e2e.stack.url}/v2/favorites`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'wx-token': String(e2e.session.openid) },
+      body: JSON.stringify({ id: offer.cfid }),
+    })
+    expect(kept.status).toBe(200)
+    const context = await e2e.inChangzhou()
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const answer = await page.goto(`/pages/rent/detail/index?id=${offer.cfid}`)
+    const drawn = (await answer?.text()) ?? ''
+    expect(drawn).toContain(offer.title)
+    expect(drawn).not.toContain('已收藏')
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await expect.poll(() => topPage(page).locator('.bottom-bar .keep').textContent()).toContain('已收藏')
+    expect(errors.filter((e) => /hydration/i.test(e))).toEqual([])
+  })
+
   it('an old # link opens its page and is rewritten to its path, without a reload', async () => {
     const context = await e2e.phone()
     const page = await context.newPage()
