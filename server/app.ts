@@ -19,6 +19,7 @@ import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
+import { matchPlugin } from './rest/matches.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
@@ -133,6 +134,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(locationPlugin, { config: cfg })
   await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
+  await app.register(matchPlugin, { config: cfg, db })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),

@@ -73,6 +73,40 @@ export interface FeedFilter {
   area?: AreaRange | null
   publisherType?: number | null
   keyword?: string | null
+  /** Offers: the particulars they must state (the "更多" conditions). */
+  particulars?: ParticularsFilter | null
+}
+
+/** An offer matches when it states each particular named here at least at this level. */
+export interface ParticularsFilter {
+  storey?: number
+  bearing?: number
+  power?: number
+  crane?: boolean
+  lift?: boolean
+  truck?: boolean
+  /** 万元, both ends included */
+  price?: { min: number; max: number | null }
+}
+
+export function hasParticulars(p: ParticularsFilter | null | undefined): p is ParticularsFilter {
+  return !!p && Object.values(p).some((v) => v !== undefined && v !== false)
+}
+
+/** The conditions on `l` (portable SQL); an offer that does not state a particular fails its condition. */
+export function particularsWhere(p: ParticularsFilter): Bound[] {
+  const parts: Bound[] = []
+  if (p.storey !== undefined) parts.push(sql`l.storey >= ${p.storey}`)
+  if (p.bearing !== undefined) parts.push(sql`l.ground_bearing >= ${p.bearing}`)
+  if (p.power !== undefined) parts.push(sql`l.trans_capacity >= ${p.power}`)
+  if (p.crane) parts.push(sql`l.crane = 1`)
+  if (p.lift) parts.push(sql`l.lift = 1`)
+  if (p.truck) parts.push(sql`l.truck_access = 1`)
+  if (p.price) {
+    parts.push(sql`l.price >= ${p.price.min}`)
+    if (p.price.max !== null) parts.push(sql`l.price <= ${p.price.max}`)
+  }
+  return parts
 }
 
 /** The members a list row is made from, with the publisher's group. */
@@ -138,6 +172,7 @@ function feedWhere(kind: KindCode, f: FeedFilter, district: string | null): Boun
     if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
   }
   if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
+  if (hasParticulars(f.particulars)) parts.push(...particularsWhere(f.particulars))
   return sql.join(parts, sql` AND `)
 }
 
@@ -156,8 +191,13 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
   if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
-  const rows = await feedRows(kind, f, district, sql``, pageSize, (page - 1) * pageSize).execute(db)
-  return { rows: rows.rows, total: await facetCount(db, kind, f, district) }
+  const offset = (page - 1) * pageSize
+  const rows = await feedRows(kind, f, district, sql``, pageSize, offset).execute(db)
+  const total = await facetCount(db, kind, f, district)
+  if (!hasParticulars(f.particulars)) return { rows: rows.rows, total }
+  // An estimate: never below what was shown, exact at the feed's end.
+  const known = offset + rows.rows.length
+  return { rows: rows.rows, total: rows.rows.length < pageSize && rows.rows.length > 0 ? known : Math.max(total, known) }
 }
 
 /**
@@ -171,7 +211,7 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
 async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
-  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
+  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
   const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
   const known = inCities.exact && unfiltered
   // A keyword that many listings of the city hold (as many in a larger city) is met as soon by
@@ -250,24 +290,27 @@ async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
 /** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
 async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
   const r = await sql<{ id: number; hit: number }>`SELECT l.id, (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0) AS hit
-    FROM listings AS l INDEXED BY ${feedIndex(district)}
+    FROM listings AS l INDEXED BY ${feedIndex(district, f)}
     WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
   return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
 }
 
-function feedIndex(district: string | null) {
+function feedIndex(district: string | null, f: FeedFilter) {
+  // The particulars index holds every filter column after the feed order: a page under its
+  // conditions is walked without reading the table.
+  if (hasParticulars(f.particulars)) return sql.raw('listings_particulars')
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
 function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district)}
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district, f)}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
 }
 
 async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l INDEXED BY ${feedIndex(district)}
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l INDEXED BY ${feedIndex(district, f)}
     WHERE ${feedWhere(kind, f, district)} ${kw}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
@@ -279,6 +322,7 @@ export function feedPageQuery(db: Kysely<DB>, kind: KindCode, f: FeedFilter): { 
 }
 
 async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
+  if (hasParticulars(f.particulars)) return particularsCount(db, kind, f, district)
   const buckets = f.area ? bucketsOf(f.area) : undefined
   // A range that does not follow the bucket bounds is counted from the feed itself.
   if (buckets === null) return feedCount(db, kind, f, district, sql``)
@@ -289,6 +333,26 @@ async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
   if (f.publisherType != null) parts.push(sql`publisher_type = ${f.publisherType}`)
   const r = await sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM listing_facets WHERE ${sql.join(parts, sql` AND `)}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
+}
+
+// The newest listings of a feed that a count under particulars conditions looks at.
+const PARTICULARS_SAMPLE = 1000
+
+/**
+ * The count of a feed under particulars conditions: exact when the feed holds no more than the
+ * sample, else the share of the newest ones that meet them, scaled to the feed's count. Bounded
+ * work whatever the size of the data; the lists read it as `pageCount`, an estimate.
+ */
+async function particularsCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
+  const plain = { ...f, particulars: null }
+  const meets = sql.join(particularsWhere(f.particulars!), sql` AND `)
+  const r = await sql<{ seen: number; hits: number | null }>`SELECT count(*) AS seen, sum(CASE WHEN ${meets} THEN 1 ELSE 0 END) AS hits
+    FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price FROM listings AS l
+      WHERE ${feedWhere(kind, plain, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE}) AS l`.execute(db)
+  const seen = Number(r.rows[0]?.seen ?? 0)
+  const hits = Number(r.rows[0]?.hits ?? 0)
+  if (seen < PARTICULARS_SAMPLE) return hits
+  return Math.round((hits * (await facetCount(db, kind, plain, district))) / seen)
 }
 
 /** Recommended listings beside a detail: the newest others of the same kind and city. */
@@ -383,6 +447,7 @@ export interface MapQuery {
   buildingType: number | null
   area: AreaRange | null
   limit: number
+  particulars?: ParticularsFilter | null
 }
 
 export interface MapPoint {
@@ -415,6 +480,8 @@ export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoi
     dims.push(sql`AND building_area >= ${q.area.min}`)
     if (q.area.max !== null) dims.push(sql`AND building_area < ${q.area.max}`)
   }
+  // Particulars are not in the map index: each point in the box is checked against its listing.
+  if (hasParticulars(q.particulars)) dims.push(sql`AND EXISTS (SELECT 1 FROM listings AS l WHERE l.id = listing_points.id AND ${sql.join(particularsWhere(q.particulars), sql` AND `)})`)
   const filters = sql.join(dims, sql` `)
   const dist = sql`(min_lat - ${q.lat}) * (min_lat - ${q.lat}) + ((min_lng - ${q.lng}) * ${cos}) * ((min_lng - ${q.lng}) * ${cos})`
   const box = (r: number) => sql`min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - r / cos} AND max_lng <= ${q.lng + r / cos} ${filters}`

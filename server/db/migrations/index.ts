@@ -7,6 +7,7 @@ import * as m005 from './005-upload-records.ts'
 import * as m006 from './006-keyword-pages.ts'
 import * as m007 from './007-text-index-merge.ts'
 import * as m008 from './008-listings-by-id.ts'
+import * as m009 from './009-particulars.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -18,4 +19,5 @@ export const migrations: [string, Migration][] = [
   ['006-keyword-pages', m006],
   ['007-text-index-merge', m007],
   ['008-listings-by-id', m008],
+  ['009-particulars', m009],
 ]
