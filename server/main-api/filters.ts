@@ -55,7 +55,7 @@ export function readParticularsFilter(body: Source): ParticularsFilter | null {
     if (n > 0) p[level.param] = n
   }
   for (const toggle of MORE_TOGGLES) {
-    const s = readText(body, toggle.param, { max: 1 })
+    const s = readText(body, toggle.param, { max: 10 })
     if (s !== '' && s !== '0' && s !== '1') throw new BadInput(`${toggle.label}条件格式不正确`)
     if (s === '1') p[toggle.param] = true
   }
