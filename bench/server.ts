@@ -49,7 +49,7 @@ async function seed(dbFile: string, total: number): Promise<void> {
 }
 
 /** What the scenarios need from the database: listing ids for detail pages, a writer's session. */
-async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: string; openid: string }> {
+async function prepare(dbFile: string): Promise<{ rentIds: number[]; matchIds: number[]; token: string; openid: string }> {
   const db = openDatabase(dbFile)
   await migrate(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
@@ -57,9 +57,11 @@ async function prepare(dbFile: string): Promise<{ rentIds: number[]; token: stri
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
   if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
+  // Matches are asked for demands and offers alike: 求租 and 求购 beside 出租 and 出售.
+  const subjects = await sql<{ id: number }>`SELECT id FROM listings WHERE status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const session = await createSession(db, user.id)
   await db.destroy()
-  return { rentIds: ids.rows.map((r) => r.id), ...session }
+  return { rentIds: ids.rows.map((r) => r.id), matchIds: subjects.rows.map((r) => r.id), ...session }
 }
 
 const listPath = (s: string, page: number) => `${P}?s=${s}&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`
@@ -74,6 +76,19 @@ function listRequests(): autocannon.Request[] {
   ]
   return [1, 2, 3, 5].flatMap((page) => bodies.flatMap((body) => ['rent', 'sell'].map((s) => ({ method: 'POST' as const, path: listPath(s, page), headers: json, body: JSON.stringify(body) }))))
 }
+
+/** The same pages as listRequests, each with two particulars conditions of the "更多" filter. */
+function particularsListRequests(): autocannon.Request[] {
+  const conditions = [
+    { storey: '8', crane: '1' },
+    { bearing: '1000', power: '500' },
+    { storey: '10', truck: '1' },
+    { power: '1000', lift: '1' },
+  ]
+  return listRequests().map((r, i) => ({ ...r, body: JSON.stringify({ ...JSON.parse(r.body as string), ...conditions[i % conditions.length] }) }))
+}
+
+const matchRequests = (ids: number[]): autocannon.Request[] => ids.map((id) => ({ method: 'GET' as const, path: `/v2/match/list?id=${id}` }))
 
 /** A keyword's list pages in 常州: pages 1 and 2, without and with a building-type filter. */
 function keywordListRequests(keyword: string): autocannon.Request[] {
@@ -106,6 +121,9 @@ const KEYWORDS: [string, string][] = [
   ['12 chars, common', '技产业园多层厂房出租 带'],
   ['12 chars, rare', '建筑面积11670㎡双层'],
 ]
+
+const PLAIN_LIST = 'list page of 10, with filters (常州, rent and sell)'
+const PARTICULARS_LIST = 'the same with two particulars conditions (更多)'
 
 interface Figure {
   rps: number
@@ -265,7 +283,7 @@ async function runSize(size: number): Promise<void> {
   const dbFile = join(dir, `bench-${size}.db`)
   console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
-  const { rentIds, token, openid } = await prepare(dbFile)
+  const { rentIds, matchIds, token, openid } = await prepare(dbFile)
   const { url, server, firstPage } = await startServer(dbFile)
   record('time to the first list page after start', size, `${firstPage} ms`)
   try {
@@ -275,7 +293,9 @@ async function runSize(size: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 30_000))
     record('memory idle, 30 s after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
     const plain: [string, autocannon.Request[], number][] = [
-      ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
+      [PLAIN_LIST, listRequests(), 10],
+      [PARTICULARS_LIST, particularsListRequests(), 10],
+      ['matches of one listing (常州, all four kinds)', matchRequests(matchIds), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
       ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
       ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
@@ -293,6 +313,9 @@ async function runSize(size: number): Promise<void> {
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
     for (const [name, requests, connections] of plain) if (wanted(name)) record(name, size, figure(await cannon(url, requests, connections)))
+    const base = results.get(PLAIN_LIST)?.get(size)
+    const filtered = results.get(PARTICULARS_LIST)?.get(size)
+    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', size, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
     if (wanted('100 connections')) await underLoad(url, size, rentIds, server.pid!)
 
     if (wanted('head of line')) await headOfLine(url, size, rentIds)

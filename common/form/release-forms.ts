@@ -1,5 +1,6 @@
 // The four release forms as data: rows, option lists, checks, the request body and where the outcome leads.
 import { composedTitle, isEmpty } from './mechanics'
+import { particularChecks, particularLists, particularsSection, particularTexts, type Side } from './particulars'
 import type { Check, FieldRow, FormRecord, Kind, PickerKey } from './types'
 
 /** Server option list modules, and which picker (or the highlights) each fills. */
@@ -102,6 +103,16 @@ const opening = (type: number, kindWord: string): Record<string, Member> => ({
   title: (r) => composedTitle(kindWord, r.city, r.constructionarea, r.buildingTypeText),
 })
 
+// ---- the particulars section ---------------------------------------------
+
+const particularBody = (side: Side): Record<string, Member> => ({
+  ...Object.fromEntries(Object.keys(particularTexts(side)).map((m) => [m, typed(m)])),
+  ...Object.fromEntries(particularLists(side).map((f) => [f, field(f)])),
+})
+const particulars = (side: Side) => ({ row: particularsSection(side), checks: particularChecks<FormRecord>(side, (r, m) => r.danye[m]), body: particularBody(side) })
+const offerParticulars = particulars('offer')
+const demandParticulars = particulars('demand')
+
 export const releaseForms: Record<Kind, ReleaseForm> = {
   rent: {
     kind: 'rent',
@@ -123,13 +134,14 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       duration('出租时长(月)', 'rent_time'),
       { type: 'month', label: '物业交付时间', month: 'property' },
       tags('zu_tag'),
+      offerParticulars.row,
       title,
       content(),
       pictures,
     ],
     options: ['hangye', 'jianzhu', 'chuzu', 'liangdian'],
     danye: { landarea: '', totalprice: '' },
-    checks: [noIndustry, noRegion, missing('kw', '请填写详细地址'), noArea, missing('rentalInformationVal', '请选择出租方式'), noBuildingType, missing('zu_tag', '请选择亮点')],
+    checks: [noIndustry, noRegion, missing('kw', '请填写详细地址'), noArea, missing('rentalInformationVal', '请选择出租方式'), noBuildingType, missing('zu_tag', '请选择亮点'), ...offerParticulars.checks],
     action: '?s=content&lx=add',
     body: {
       ...opening(2, '出租'),
@@ -149,6 +161,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       rent_time: typed('rent_time'),
       property_time: field('property_time'),
       ...pointMembers,
+      ...offerParticulars.body,
     },
     listPath: '/pages/usercenter/rent/list/index',
     point: true,
@@ -175,6 +188,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       price('转让价格(万元)', 'totalprice'),
       picker('转让方式', 'transfermode'),
       tags('sell_tag'),
+      offerParticulars.row,
       title,
       content(),
       pictures,
@@ -191,6 +205,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       missing('natureLandVal', '请选择土地性质'),
       missing('transfermodeVal', '请选择转让方式'),
       missing('sell_tag', '请选择亮点'),
+      ...offerParticulars.checks,
     ],
     action: '?s=content&lx=add',
     body: {
@@ -209,6 +224,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       zhuangranglx: field('transfermodeVal'),
       ...regionMembers,
       ...pointMembers,
+      ...offerParticulars.body,
     },
     listPath: '/pages/usercenter/sell/list/index',
     point: true,
@@ -231,12 +247,13 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       price('意向价格(万元)', 'totalprice'),
       duration('求租时长(月)', 'borrow_time'),
       { type: 'month', label: '进场时间', month: 'entry' },
+      demandParticulars.row,
       title,
       content(true),
     ],
     options: ['hangye', 'jianzhu'],
     danye: { landarea: '', title: '', totalprice: '', address: '', borrow_time: '', content: '', phone: '' },
-    checks: [noIndustry, noRegion, noArea, noBuildingType],
+    checks: [noIndustry, noRegion, noArea, noBuildingType, ...demandParticulars.checks],
     action: '?s=qiu&lx=add',
     body: {
       ...opening(2, '求租'),
@@ -250,6 +267,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       borrow_time: typed('borrow_time'),
       totalprice: typed('totalprice'),
       ...regionMembers,
+      ...demandParticulars.body,
     },
     listPath: '/pages/usercenter/borrow/list/index',
     point: false,
@@ -272,12 +290,13 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       picker('土地性质', 'natureLand'),
       price('意向价格(万元)', 'totalprice'),
       picker('转让方式', 'transfermode', false),
+      demandParticulars.row,
       title,
       content(true),
     ],
     options: ['hangye', 'jianzhu', 'tudi', 'zhuanrang'],
     danye: { landarea: '', title: '', totalprice: '', address: '', content: '', phone: '' },
-    checks: [noIndustry, noRegion, noArea, noBuildingType, missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式')],
+    checks: [noIndustry, noRegion, noArea, noBuildingType, missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式'), ...demandParticulars.checks],
     action: '?s=qiu&lx=add',
     body: {
       ...opening(1, '求购'),
@@ -291,11 +310,17 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       phone: typed('phone'),
       zhuangranglx: field('transfermodeVal'),
       ...regionMembers,
+      ...demandParticulars.body,
     },
     listPath: '/pages/usercenter/buy/list/index',
     point: false,
     pictures: false,
   },
+}
+
+/** The list fields of a form's folded sections (check boxes), empty at first. */
+export function sectionLists(rows: FieldRow[]): string[] {
+  return rows.flatMap((row) => (row.type === 'section' ? row.rows.flatMap((r) => (r.type === 'checks' ? [r.field] : [])) : []))
 }
 
 /** The pickers a form's rows hold. */

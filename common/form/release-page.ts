@@ -9,7 +9,7 @@ import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from
 import { mapPoint, pictureRow } from './page-parts'
 import { UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
-import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
+import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, sectionLists, type OptionModule, type ReleaseForm } from './release-forms'
 import type { FormRecord, OptionEntry, RegionEntry } from './types'
 
 export const PUBLISH_HUB = '/pages/publish/index'
@@ -46,6 +46,7 @@ export function initialRecord(form: ReleaseForm, now: number): FormRecord {
   }
   for (const key of pickerKeys(form.rows)) Object.assign(record, { [key]: [], [`${key}Obj`]: [], [`${key}Val`]: '', [`${key}Index`]: '' })
   if (form.tags) record[form.tags] = []
+  for (const field of sectionLists(form.rows)) record[field] = []
   if (form.point) Object.assign(record, { point_x: undefined, point_y: undefined })
   if (form.month === 'property') Object.assign(record, { propertyStartTime: monthOf(now), propertyTimeDate: undefined, property_time: '' })
   if (form.month === 'entry') record.entryTimeDate = undefined
@@ -128,6 +129,9 @@ export function createReleasePage(kind: Kind) {
 
       tagsChange(codes: (string | number)[]) {
         if (form.tags) this.data[form.tags] = [...codes]
+      },
+      checksChange(field: string, codes: number[]) {
+        if (sectionLists(form.rows).includes(field)) this.data[field] = [...codes]
       },
 
       ...pictures.methods,

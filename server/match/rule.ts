@@ -101,8 +101,9 @@ const FAR = 1e12
 function order(subject: MatchSubject): Bound {
   const district = sql`CASE WHEN c.district_code = ${subject.district_code} THEN 0 ELSE 1 END`
   const wished = isDemand(subject.kind) ? wishedArea(subject) : subject.building_area
-  const distance = stated(wished) ? sql`coalesce(abs(c.building_area - ${wished}), ${FAR})` : sql`0`
-  return sql`${district}, ${distance}, c.updated_at DESC, c.id DESC`
+  // (A bare number would name a column of the result: without a wish there is no such term.)
+  const distance = stated(wished) ? [sql`coalesce(abs(c.building_area - ${wished}), ${FAR})`] : []
+  return sql.join([district, ...distance, sql`c.updated_at DESC`, sql`c.id DESC`])
 }
 
 /** Whether the listing can have matches at all: published, of a kind with another side. */
