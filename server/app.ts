@@ -134,7 +134,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(locationPlugin, { config: cfg })
   await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
-  await app.register(matchPlugin, { config: cfg, db })
+  await app.register(matchPlugin, { config: cfg, db, reads })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),

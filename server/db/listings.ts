@@ -298,7 +298,7 @@ async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
 function feedIndex(district: string | null, f: FeedFilter) {
   // The particulars index holds every filter column after the feed order: a page under its
   // conditions is walked without reading the table.
-  if (hasParticulars(f.particulars)) return sql.raw('listings_particulars')
+  if (hasParticulars(f.particulars)) return sql.raw(district ? 'listings_particulars_district' : 'listings_particulars')
   return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
 }
 
@@ -336,7 +336,7 @@ async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
 }
 
 // The newest listings of a feed that a count under particulars conditions looks at.
-const PARTICULARS_SAMPLE = 1000
+const PARTICULARS_SAMPLE = 500
 
 /**
  * The count of a feed under particulars conditions: exact when the feed holds no more than the

@@ -8,6 +8,7 @@ import { optionList } from '../db/reference.ts'
 import type { DB } from '../db/schema.ts'
 import { detailMain, detailReal, listItem, publisherView } from './listing-view.ts'
 import type { ActionResult } from './types.ts'
+import { matchCounts, matchList } from '../match/answers.ts'
 
 export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
 
@@ -69,7 +70,11 @@ export const hotReads = {
 export type HotReads = typeof hotReads
 
 /** Answered as plain values, for a caller that still works with them. */
-export const valueReads = { keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword) }
+export const valueReads = {
+  keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword),
+  matchList,
+  matchCounts,
+}
 export type ValueReads = typeof valueReads
 
 // Reads whose cost grows with the number of matches: they share at most half the workers, so

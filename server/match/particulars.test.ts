@@ -17,20 +17,41 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const create = async (kind: Kind, extra: Record<string, unknown>) => (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, owner, { ...releaseBodies[kind], ...extra }) }, { token: owner.token })).json()
+const create = async (kind: Kind, extra: Record<string, unknown>) =>
+  (await mainApi(app, createPath[kind], { data: await withOwnPictures(app, owner, { ...releaseBodies[kind], ...extra }) }, { token: owner.token })).json()
 const detail = async (kind: 'rent' | 'borrow', id: number) => (await mainApi(app, kind === 'rent' ? `s=rent&lx=get&id=${id}` : `s=qiu&lx=qiuzuget&id=${id}`, {})).json().data.main
 const editLoad = async (kind: Kind, id: number) => (await app.inject({ method: 'GET', url: `/v2/${kind}/update?id=${id}`, headers: { 'wx-token': owner.openid } })).json().data
 const rentList = async (body: Record<string, unknown>) => (await mainApi(app, 's=rent&lx=getlist&pageSize=10&page=1&city=320400', { qucode: '', mianji: '', jianzhu: '', keyword: '', ...body })).json()
 const get = async (url: string) => app.inject({ method: 'GET', url })
 
-const offerParticulars = { storey: '10', lifting_height: '8', groundBearing: '1500', transCapacity: '630', transformer: 1, driLoadWeight: '16', liftsLoadWeight: '', facilities: [1, 3], travelConve: 0 }
+const offerParticulars = {
+  storey: '10',
+  lifting_height: '8',
+  groundBearing: '1500',
+  transCapacity: '630',
+  transformer: 1,
+  driLoadWeight: '16',
+  liftsLoadWeight: '',
+  facilities: [1, 3],
+  travelConve: 0,
+}
 
 describe('particulars on the forms', () => {
   it('stores an offer’s particulars where the detail and the edit page read them, and an edit changes and clears them', async () => {
     const e = await create('rent', offerParticulars)
     expect(e).toMatchObject({ status: 0 })
     const id = e.data.cfid as number
-    expect(await detail('rent', id)).toMatchObject({ storey: 10, lifting_height: 8, groundBearing: 1500, transCapacity: 630, transformer: 1, driLoadWeight: 16, liftsLoadWeight: '', facilities: [1, 3], travelConve: 0 })
+    expect(await detail('rent', id)).toMatchObject({
+      storey: 10,
+      lifting_height: 8,
+      groundBearing: 1500,
+      transCapacity: 630,
+      transformer: 1,
+      driLoadWeight: 16,
+      liftsLoadWeight: '',
+      facilities: [1, 3],
+      travelConve: 0,
+    })
     const loaded = await editLoad('rent', id)
     expect(loaded.Rent).toMatchObject({ storey: '10', groundBearing: '1500', facilities: [1, 3], travelConve: '0', liftsLoadWeight: '' })
 
@@ -129,7 +150,9 @@ describe('the 更多 conditions of the offer lists and the map', () => {
 
   it('the map keeps only the offers meeting the conditions', async () => {
     const map = async (extra: Record<string, unknown>) =>
-      (await mainApi(app, 's=content&lx=map_plant', { type: 0, buildingType: 380, area_id: 0, point_x: 119.97, point_y: 31.8, ...extra })).json().data.list.map((p: { id?: number; cfid?: number }) => p.id ?? p.cfid)
+      (await mainApi(app, 's=content&lx=map_plant', { type: 0, buildingType: 380, area_id: 0, point_x: 119.97, point_y: 31.8, ...extra }))
+        .json()
+        .data.list.map((p: { id?: number; cfid?: number }) => p.id ?? p.cfid)
     expect((await map({})).sort()).toEqual([ids['tall crane'], ids['mid lift'], ids['states nothing']].sort())
     expect(await map({ storey: '10', crane: '1' })).toEqual([ids['tall crane']])
     expect(await map({ lift: '1' })).toEqual([ids['mid lift']])
@@ -166,7 +189,13 @@ describe('the match reads', () => {
 
     expect((await get(`/v2/match/count?ids=${demand},${fit},${tooSmall},${otherDemand}`)).json().data).toEqual({ [demand]: 1, [fit]: 1, [tooSmall]: 0, [otherDemand]: 0 })
 
-    for (const url of ['/v2/match/list?id=abc', '/v2/match/list', `/v2/match/list?id=${demand}&limit=11`, '/v2/match/count?ids=1;2', `/v2/match/count?ids=${Array.from({ length: 51 }, (_, i) => i + 1).join(',')}`]) {
+    for (const url of [
+      '/v2/match/list?id=abc',
+      '/v2/match/list',
+      `/v2/match/list?id=${demand}&limit=11`,
+      '/v2/match/count?ids=1;2',
+      `/v2/match/count?ids=${Array.from({ length: 51 }, (_, i) => i + 1).join(',')}`,
+    ]) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(400)
       expect(res.json().message).toBeTruthy()

@@ -5,7 +5,7 @@ import { KIND, STATUS } from '../db/listings.ts'
 import type { NewListing } from '../db/demo-data.ts'
 import type { DB } from '../db/schema.ts'
 import { insertListings, listing, publisher, T0 } from '../db/test-listings.ts'
-import { matchCount, matchIds, matchQuery, matchSubject } from './rule.ts'
+import { CANDIDATES, matchCount, matchIds, matchQuery, matchSubject } from './rule.ts'
 
 let db: Kysely<DB>
 let owner: number
@@ -102,6 +102,21 @@ describe('the matching rule', () => {
     expect(await matchIds(db, subject, 10)).toEqual([ids[3], ids[2], ids[1], ids[0]])
     expect(await matchIds(db, subject, 2)).toEqual([ids[3], ids[2]])
     expect(await matchCount(db, subject, 3)).toBe(3)
+  })
+
+  it('chooses the best among the freshest candidates only', async () => {
+    const [d] = await insertListings(db, [demand({ building_area: 2000 })])
+    // The best fit is the oldest: one more fresher match than the candidates pushes it out.
+    const [best] = await insertListings(db, [offer({ building_area: 2000, updated_at: T0 - 1 })])
+    await insertListings(
+      db,
+      Array.from({ length: CANDIDATES }, (_, i) => offer({ building_area: 2500, updated_at: T0 + i })),
+    )
+    const ids = await matchIds(db, (await matchSubject(db, d))!, 10)
+    expect(ids).toHaveLength(10)
+    expect(ids).not.toContain(best)
+    await db.deleteFrom('listings').where('id', '=', ids[0]).execute()
+    expect(await matchIds(db, (await matchSubject(db, d))!, 1)).toEqual([best])
   })
 
   it('reads a match from the particulars index alone, the table untouched', async () => {

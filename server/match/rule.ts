@@ -5,7 +5,8 @@
 // and the offer states each particular the demand asks for, at least at its level. An offer that
 // does not state a particular, or its area or price, does not meet a condition on it. Matches of
 // the listing's district come first, then those whose area lies nearest the wished one, then the
-// freshest. The same rule, turned around, gives the demands an offer meets.
+// freshest; they are chosen among the freshest CANDIDATES matches, so the work stays bounded
+// however many listings a city holds. The same rule, turned around, gives the demands an offer meets.
 import { sql, type Kysely, type Selectable } from 'kysely'
 import { KIND, STATUS } from '../db/listings.ts'
 import type { DB, ListingsTable } from '../db/schema.ts'
@@ -116,7 +117,13 @@ export async function matchIds(db: Kysely<DB>, subject: MatchSubject, limit: num
   return r.rows.map((row) => row.id)
 }
 
-const idsQuery = (subject: MatchSubject, limit: number) => sql<{ id: number }>`SELECT c.id FROM listings AS c WHERE ${where(subject)} ORDER BY ${order(subject)} LIMIT ${limit}`
+/** How many of the freshest matches the best are chosen from. */
+export const CANDIDATES = 400
+
+// The inner walk follows the feed order, which the particulars index holds with every column read.
+const idsQuery = (subject: MatchSubject, limit: number) =>
+  sql<{ id: number }>`SELECT c.id FROM (SELECT c.id, c.district_code, c.building_area, c.updated_at FROM listings AS c WHERE ${where(subject)}
+    ORDER BY c.updated_at DESC, c.id DESC LIMIT ${CANDIDATES}) AS c ORDER BY ${order(subject)} LIMIT ${limit}`
 
 /** The SQL of a listing's matches, for checking its plan. */
 export function matchQuery(db: Kysely<DB>, subject: MatchSubject, limit: number): { sql: string; parameters: readonly unknown[] } {

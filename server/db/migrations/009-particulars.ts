@@ -41,6 +41,9 @@ const INDEX = [
   'publisher_type',
 ]
 
+// The same with the district after the city, for the pages of one district.
+const DISTRICT_INDEX = ['kind', 'city_code', 'district_code', 'status', ...INDEX.slice(3).filter((c) => c !== 'district_code' && !c.startsWith('area_') && !c.startsWith('price_'))]
+
 const number = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) && n > 0 ? n : null
@@ -84,4 +87,5 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 
   await db.schema.createIndex('listings_particulars').on('listings').columns(INDEX).execute()
+  await db.schema.createIndex('listings_particulars_district').on('listings').columns(DISTRICT_INDEX).execute()
 }
