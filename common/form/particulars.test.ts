@@ -10,7 +10,18 @@ const point = { xx: '', yy: '' }
 /** A release record of the kind with its required fields filled, so only the section's checks can fail. */
 function filled(kind: Kind): FormRecord {
   const r = initialRecord(releaseForms[kind], Date.UTC(2026, 0, 1))
-  Object.assign(r, { industryVal: 1, qucode: '320411', kw: '长江北路1号', constructionarea: '2000', rentalInformationVal: 0, buildingTypeVal: 1, zu_tag: [1], sell_tag: [1], natureLandVal: 1, transfermodeVal: 1 })
+  Object.assign(r, {
+    industryVal: 1,
+    qucode: '320411',
+    kw: '长江北路1号',
+    constructionarea: '2000',
+    rentalInformationVal: 0,
+    buildingTypeVal: 1,
+    zu_tag: [1],
+    sell_tag: [1],
+    natureLandVal: 1,
+    transfermodeVal: 1,
+  })
   r.danye.landarea = '3000'
   return r
 }
@@ -79,7 +90,24 @@ describe('the particulars section of the forms', () => {
   })
 
   it.each(checks)('the edit page of %s with %j: %s', (kind, typed, message) => {
-    const m: Merged = { industry: 1, provinceid: '320000', city_id: '320400', area_id: '320411', address: '长江北路1号', phone: '13912345678', constructionarea: '2000', rentprice: '10', rentalInformation: 0, buildingType: 1, zu_tag: ['1'], sell_tag: ['1'], landarea: '3000', natureLand: 1, transfermode: 1, totalprice: '' }
+    const m: Merged = {
+      industry: 1,
+      provinceid: '320000',
+      city_id: '320400',
+      area_id: '320411',
+      address: '长江北路1号',
+      phone: '13912345678',
+      constructionarea: '2000',
+      rentprice: '10',
+      rentalInformation: 0,
+      buildingType: 1,
+      zu_tag: ['1'],
+      sell_tag: ['1'],
+      landarea: '3000',
+      natureLand: 1,
+      transfermode: 1,
+      totalprice: '',
+    }
     expect(firstFailure(editForms[kind].checks, { ...m, ...typed })).toBe(message)
   })
 

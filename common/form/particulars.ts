@@ -1,7 +1,22 @@
 // The folded particulars section of the offer forms and the requirements of the demand forms,
 // made from the shared particulars table: rows, checks, request members, and what the edit pages
 // load and send.
-import { DECIMAL, DEMAND_NEEDS, DEMAND_NUMBERS, DEMAND_RANGES, DEMAND_SECTION, FACILITIES_MEMBER, FACILITY_CHOICES, formatMessage, OFFER_CHOICES, OFFER_NUMBERS, OFFER_SECTION, rangeMessage, rangeOrderMessage, type NumberParticular } from '../particulars'
+import {
+  DECIMAL,
+  DEMAND_NEEDS,
+  DEMAND_NUMBERS,
+  DEMAND_RANGES,
+  DEMAND_SECTION,
+  FACILITIES_MEMBER,
+  FACILITY_CHOICES,
+  formatMessage,
+  OFFER_CHOICES,
+  OFFER_NUMBERS,
+  OFFER_SECTION,
+  rangeMessage,
+  rangeOrderMessage,
+  type NumberParticular,
+} from '../particulars'
 import type { Check, FieldRow, SectionRow } from './types'
 
 export type Side = 'offer' | 'demand'
@@ -65,7 +80,8 @@ export function particularChecks<R>(side: Side, read: (record: R, member: string
     { message: rangeMessage(p), fails: (r: R) => typed(r, p) !== '' && (Number(typed(r, p)) < p.min || Number(typed(r, p)) > p.max) },
   ])
   if (side === 'demand') {
-    for (const { low, high } of DEMAND_RANGES) checks.push({ message: rangeOrderMessage(low, high), fails: (r) => typed(r, low) !== '' && typed(r, high) !== '' && Number(typed(r, low)) > Number(typed(r, high)) })
+    for (const { low, high } of DEMAND_RANGES)
+      checks.push({ message: rangeOrderMessage(low, high), fails: (r) => typed(r, low) !== '' && typed(r, high) !== '' && Number(typed(r, low)) > Number(typed(r, high)) })
   }
   return checks
 }

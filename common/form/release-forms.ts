@@ -141,7 +141,16 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     ],
     options: ['hangye', 'jianzhu', 'chuzu', 'liangdian'],
     danye: { landarea: '', totalprice: '' },
-    checks: [noIndustry, noRegion, missing('kw', '请填写详细地址'), noArea, missing('rentalInformationVal', '请选择出租方式'), noBuildingType, missing('zu_tag', '请选择亮点'), ...offerParticulars.checks],
+    checks: [
+      noIndustry,
+      noRegion,
+      missing('kw', '请填写详细地址'),
+      noArea,
+      missing('rentalInformationVal', '请选择出租方式'),
+      noBuildingType,
+      missing('zu_tag', '请选择亮点'),
+      ...offerParticulars.checks,
+    ],
     action: '?s=content&lx=add',
     body: {
       ...opening(2, '出租'),

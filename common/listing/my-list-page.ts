@@ -6,6 +6,7 @@ import { ServiceClient, type Envelope } from '../service-client'
 import { isRecord, LOADING_TEXT, text, type Row } from './format'
 import { mapItems } from './items'
 import { detailUrl, type Kind } from './kinds'
+import { loadMatchCounts } from './matches'
 import { DELETED, editUrl, mapMyRow, MY_DEFAULT_IMG, myKinds } from './my-listings'
 
 export const DELETE_FAILED = '删除失败，请稍后重试'
@@ -23,14 +24,19 @@ export interface MyListData {
   loading: boolean
   /** The last first-page load failed: an empty list is not "nothing published". */
   loadFailed: boolean
+  /** How many listings of the other side fit each row's listing, by id. */
+  matchCounts: Record<string, number>
 }
+
+/** Where a row's "N 条匹配" leads: its detail, at its matches. */
+export const matchesUrl = (kind: Kind, id: unknown) => `${detailUrl(kind, id)}&at=matches`
 
 export function createMyListPage(kind: Kind) {
   const k = myKinds[kind]
   const client = new ServiceClient()
 
   return definePage({
-    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false, loadFailed: false }),
+    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false, loadFailed: false, matchCounts: {} }),
 
     // Every return (from a detail or an edit page) starts again from the first page.
     onShow() {
@@ -76,6 +82,7 @@ export function createMyListPage(kind: Kind) {
             this.data.loading = false
             const now = platform().timers.now()
             const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => mapMyRow(kind, item, now))
+            this.getMatchCounts(rows)
             if (mode === 1) {
               this.data.loadFailed = false
               this.data.page = 1
@@ -90,6 +97,15 @@ export function createMyListPage(kind: Kind) {
           undefined,
           failed,
         )
+      },
+
+      /** The rows' match counts, asked for once their page is in (a failure shows none). */
+      getMatchCounts(rows: Row[]) {
+        void loadMatchCounts(rows.map((r) => text(r.cfid)).filter(Boolean)).then((counts) => Object.assign(this.data.matchCounts, counts))
+      },
+
+      openMatches(item: Row) {
+        client.tiao(matchesUrl(kind, item.cfid))
       },
 
       openDetail(item: Row) {

@@ -76,8 +76,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const [name, type] of COLUMNS) await db.schema.alterTable('listings').addColumn(name, type).execute()
 
   // Fill from what is stored, in batches by id.
-  for (let after = 0; ; ) {
-    const rows = (await db.selectFrom('listings').select(['id', 'kind', 'particulars']).where('id', '>', after).orderBy('id').limit(2000).execute()) as { id: number; kind: number; particulars: string }[]
+  for (let after = 0; ;) {
+    const rows = (await db.selectFrom('listings').select(['id', 'kind', 'particulars']).where('id', '>', after).orderBy('id').limit(2000).execute()) as {
+      id: number
+      kind: number
+      particulars: string
+    }[]
     if (rows.length === 0) break
     for (const r of rows) {
       const set = columnsOf(r.kind, r.particulars)
