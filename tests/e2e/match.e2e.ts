@@ -53,6 +53,7 @@ async function more(page: Page, storey: string, toggles: string[] = []) {
   await panel.getByRole('button', { name: '重置' }).click()
   await panel.getByRole('button', { name: storey, exact: true }).click()
   for (const t of toggles) await panel.getByRole('button', { name: t, exact: true }).click()
+  if (toggles.length) await shot(page, 'match-more-panel')
   await panel.getByRole('button', { name: '确定' }).click()
   await panel.waitFor({ state: 'hidden' })
 }
