@@ -3,17 +3,17 @@ import type { Kysely } from 'kysely'
 // The particulars that lists filter on and the matching compares, as numbers beside the JSON
 // the details show. Offers: what the premises have. Demands: the least they need, and the
 // area and price they accept. crane, lift and truck_access are 1 where stated so, else 0 or null.
-const COLUMNS: [string, 'real' | 'integer'][] = [
-  ['storey', 'real'],
-  ['ground_bearing', 'real'],
-  ['trans_capacity', 'real'],
+const COLUMNS: [string, 'double precision' | 'integer'][] = [
+  ['storey', 'double precision'],
+  ['ground_bearing', 'double precision'],
+  ['trans_capacity', 'double precision'],
   ['crane', 'integer'],
   ['lift', 'integer'],
   ['truck_access', 'integer'],
-  ['area_min', 'real'],
-  ['area_max', 'real'],
-  ['price_min', 'real'],
-  ['price_max', 'real'],
+  ['area_min', 'double precision'],
+  ['area_max', 'double precision'],
+  ['price_min', 'double precision'],
+  ['price_max', 'double precision'],
 ]
 
 // Feed order first, then every column a filter or a match reads (both sides' in one index): a
