@@ -148,6 +148,21 @@ describe('the 更多 conditions of the offer lists and the map', () => {
     expect(await shown(body)).toEqual(titles)
   })
 
+  it('counts a feed larger than its sample from the share of its newest listings that meet the conditions', async () => {
+    // 1,200 more lease offers, every fourth 12 m high: the newest 500 hold 125 such.
+    await insertListings(
+      app.db,
+      Array.from({ length: 1200 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 + 100 + i, storey: i % 4 === 0 ? 12 : 6 })),
+    )
+    const e = await rentList({ storey: '12' })
+    expect(e.data.list).toHaveLength(10)
+    // (125 / 500) × 1,203 offers in the feed ≈ 301: 31 pages, where 301 (300 + tall crane) are exact.
+    expect(e.data.total).toBe(301)
+    expect(e.data.pageCount).toBe(31)
+    const last = await mainApi(app, 's=rent&lx=getlist&pageSize=10&page=31&city=320400', { qucode: '', mianji: '', jianzhu: '', keyword: '', storey: '12' })
+    expect(last.json().data.list).toHaveLength(1)
+  })
+
   it('the map keeps only the offers meeting the conditions', async () => {
     const map = async (extra: Record<string, unknown>) =>
       (await mainApi(app, 's=content&lx=map_plant', { type: 0, buildingType: 380, area_id: 0, point_x: 119.97, point_y: 31.8, ...extra }))

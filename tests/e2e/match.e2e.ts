@@ -143,5 +143,14 @@ describe('particulars and matching', () => {
     await mine.getByRole('button', { name: '1 条匹配' }).click()
     await expect.poll(() => onTop(page)).toBe('/pages/rent/detail/index')
     await expect.poll(() => topPage(page).locator('.matches').textContent()).toContain('求租新北区 建筑面积2000㎡单层厂房')
+    // Opened at its matches: the block is brought into sight.
+    await expect
+      .poll(() =>
+        topPage(page)
+          .locator('.matches')
+          .evaluate((el) => el.getBoundingClientRect().top >= 0 && el.getBoundingClientRect().top < window.innerHeight / 2),
+      )
+      .toBe(true)
+    await shot(page, 'match-offer-detail')
   })
 })
