@@ -94,6 +94,12 @@ describe('particulars and matching', () => {
       .filter({ hasText: /^行车$/ })
       .click()
     await shot(page, 'match-offer-particulars')
+    // The narrowest phone: labels and controls still side by side.
+    const size = page.viewportSize()!
+    await page.setViewportSize({ width: 320, height: 640 })
+    await section.scrollIntoViewIfNeeded()
+    await shot(page, 'match-offer-particulars-320')
+    await page.setViewportSize(size)
     await publish(page)
     await expect.poll(() => onTop(page)).toBe('/pages/usercenter/rent/list/index')
 
