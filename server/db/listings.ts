@@ -166,12 +166,7 @@ function feedWhere(kind: KindCode, f: FeedFilter, district: string | null): Boun
   parts.push(f.city.cityCodes.length === 1 ? sql`l.city_code = ${f.city.cityCodes[0]}` : sql`l.city_code IN (${sql.join(f.city.cityCodes)})`)
   if (district) parts.push(sql`l.district_code = ${district}`)
   parts.push(sql`l.status = ${STATUS.published}`)
-  if (f.buildingType != null) parts.push(sql`l.building_type = ${f.buildingType}`)
-  if (f.area) {
-    parts.push(sql`l.building_area >= ${f.area.min}`)
-    if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
-  }
-  if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
+  parts.push(...otherFilters(f))
   if (hasParticulars(f.particulars)) parts.push(...particularsWhere(f.particulars))
   return sql.join(parts, sql` AND `)
 }
@@ -335,23 +330,51 @@ async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
   return Number(r.rows[0]?.n ?? 0)
 }
 
-// The newest listings of a feed that a count under particulars conditions looks at.
-const PARTICULARS_SAMPLE = 500
+// The newest listings of a city's (or district's) feed that a count under particulars conditions looks at.
+const PARTICULARS_SAMPLE = 2000
+// Fewer of those meeting the other filters than this, and the count looks further for them.
+const FEW = 50
+
+/** The filters of a feed other than its city and district. */
+function otherFilters(f: FeedFilter): Bound[] {
+  const parts: Bound[] = []
+  if (f.buildingType != null) parts.push(sql`l.building_type = ${f.buildingType}`)
+  if (f.area) {
+    parts.push(sql`l.building_area >= ${f.area.min}`)
+    if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
+  }
+  if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
+  return parts
+}
 
 /**
- * The count of a feed under particulars conditions: exact when the feed holds no more than the
- * sample, else the share of the newest ones that meet them, scaled to the feed's count. Bounded
- * work whatever the size of the data; the lists read it as `pageCount`, an estimate.
+ * The count of a feed under particulars conditions, from the newest listings of its city (or
+ * district): exact when those are all there are, else the share of those meeting the other
+ * filters that also meet the conditions, scaled to the feed's count. Bounded work whatever the
+ * size of the data; the lists read it as `pageCount`, an estimate.
  */
 async function particularsCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
   const plain = { ...f, particulars: null }
   const meets = sql.join(particularsWhere(f.particulars!), sql` AND `)
-  const r = await sql<{ seen: number; hits: number | null }>`SELECT count(*) AS seen, sum(CASE WHEN ${meets} THEN 1 ELSE 0 END) AS hits
-    FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price FROM listings AS l
-      WHERE ${feedWhere(kind, plain, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE}) AS l`.execute(db)
-  const seen = Number(r.rows[0]?.seen ?? 0)
-  const hits = Number(r.rows[0]?.hits ?? 0)
-  if (seen < PARTICULARS_SAMPLE) return hits
+  const others = otherFilters(f)
+  const filtered = others.length ? sql.join(others, sql` AND `) : sql`1 = 1`
+  const r = await sql<{ walked: number; seen: number | null; hits: number | null }>`SELECT count(*) AS walked,
+      sum(CASE WHEN ${filtered} THEN 1 ELSE 0 END) AS seen, sum(CASE WHEN ${filtered} AND ${meets} THEN 1 ELSE 0 END) AS hits
+    FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price, l.building_type, l.building_area, l.publisher_type
+      FROM listings AS l WHERE ${feedWhere(kind, { city: f.city }, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE}) AS l`.execute(db)
+  const walked = Number(r.rows[0]?.walked ?? 0)
+  let seen = Number(r.rows[0]?.seen ?? 0)
+  let hits = Number(r.rows[0]?.hits ?? 0)
+  if (walked < PARTICULARS_SAMPLE) return hits
+  if (seen < FEW) {
+    // Other filters that few listings meet: the newest of those that do.
+    const more = await sql<{ seen: number; hits: number | null }>`SELECT count(*) AS seen, sum(CASE WHEN ${meets} THEN 1 ELSE 0 END) AS hits
+      FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price FROM listings AS l
+        WHERE ${feedWhere(kind, plain, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE / 4}) AS l`.execute(db)
+    seen = Number(more.rows[0]?.seen ?? 0)
+    hits = Number(more.rows[0]?.hits ?? 0)
+    if (seen < PARTICULARS_SAMPLE / 4) return hits
+  }
   return Math.round((hits * (await facetCount(db, kind, plain, district))) / seen)
 }
 

@@ -149,18 +149,20 @@ describe('the 更多 conditions of the offer lists and the map', () => {
   })
 
   it('counts a feed larger than its sample from the share of its newest listings that meet the conditions', async () => {
-    // 1,200 more lease offers, every fourth 12 m high: the newest 500 hold 125 such.
+    // 2,400 more lease offers: of the newest 2,000 every fourth is 12 m high, of the 400 older none.
     await insertListings(
       app.db,
-      Array.from({ length: 1200 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 + 100 + i, storey: i % 4 === 0 ? 12 : 6 })),
+      Array.from({ length: 2400 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 + 100 + i, storey: i >= 400 && i % 4 === 0 ? 12 : 6 })),
     )
     const e = await rentList({ storey: '12' })
     expect(e.data.list).toHaveLength(10)
-    // (125 / 500) × 1,203 offers in the feed ≈ 301: 31 pages, where 301 (300 + tall crane) are exact.
-    expect(e.data.total).toBe(301)
-    expect(e.data.pageCount).toBe(31)
-    const last = await mainApi(app, 's=rent&lx=getlist&pageSize=10&page=31&city=320400', { qucode: '', mianji: '', jianzhu: '', keyword: '', storey: '12' })
-    expect(last.json().data.list).toHaveLength(1)
+    // An estimate: (500 / 2,000) × 2,403 offers in the feed ≈ 601, where 501 are there.
+    expect(e.data.total).toBe(601)
+    expect(e.data.pageCount).toBe(61)
+    const page = async (n: number) => (await mainApi(app, `s=rent&lx=getlist&pageSize=10&page=${n}&city=320400`, { qucode: '', mianji: '', jianzhu: '', keyword: '', storey: '12' })).json().data
+    expect((await page(51)).list).toHaveLength(1)
+    // Past the last row the count is what was found.
+    expect(await page(52)).toMatchObject({ list: [] })
   })
 
   it('the map keeps only the offers meeting the conditions', async () => {
