@@ -331,7 +331,7 @@ async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
 }
 
 // The newest listings of a city's (or district's) feed that a count under particulars conditions looks at.
-const PARTICULARS_SAMPLE = 2000
+const PARTICULARS_SAMPLE = 1000
 // Fewer of those meeting the other filters than this, and the count looks further for them.
 const FEW = 50
 

@@ -149,20 +149,33 @@ describe('the 更多 conditions of the offer lists and the map', () => {
   })
 
   it('counts a feed larger than its sample from the share of its newest listings that meet the conditions', async () => {
-    // 2,400 more lease offers: of the newest 2,000 every fourth is 12 m high, of the 400 older none.
+    // 2,400 more lease offers: of the newest 2,000 every fourth is 12 m high, of the 400 older none;
+    // the count looks at the newest 1,000.
     await insertListings(
       app.db,
       Array.from({ length: 2400 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 + 100 + i, storey: i >= 400 && i % 4 === 0 ? 12 : 6 })),
     )
     const e = await rentList({ storey: '12' })
     expect(e.data.list).toHaveLength(10)
-    // An estimate: (500 / 2,000) × 2,403 offers in the feed ≈ 601, where 501 are there.
+    // An estimate: (250 / 1,000) × 2,403 offers in the feed ≈ 601, where 501 are there.
     expect(e.data.total).toBe(601)
     expect(e.data.pageCount).toBe(61)
     const page = async (n: number) => (await mainApi(app, `s=rent&lx=getlist&pageSize=10&page=${n}&city=320400`, { qucode: '', mianji: '', jianzhu: '', keyword: '', storey: '12' })).json().data
     expect((await page(51)).list).toHaveLength(1)
     // Past the last row the count is what was found.
     expect(await page(52)).toMatchObject({ list: [] })
+  })
+
+  it('looks further for the listings of a rare other filter before it estimates', async () => {
+    // 2,400 single-storey offers, then 80 older multi-storey ones, half of them 12 m high.
+    await insertListings(app.db, [
+      ...Array.from({ length: 2400 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 + 1000 + i, storey: 12 })),
+      ...Array.from({ length: 80 }, (_, i) => listing({ user_id: owner.id, updated_at: T0 - 1000 - i, building_type: 3, storey: i % 2 ? 12 : 6 })),
+    ])
+    const e = await rentList({ storey: '12', jianzhu: '3' })
+    // None of the newest 1,000 is multi-storey: the 80 that are, counted among themselves.
+    expect(e.data.total).toBe(40)
+    expect(e.data.list).toHaveLength(10)
   })
 
   it('the map keeps only the offers meeting the conditions', async () => {
