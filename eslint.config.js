@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // A migration runs against the schema of its own day, not today's typed one.
-    files: ['server/db/migrations/*.ts'],
+    files: ['server/db/migrations/*.ts', 'server/db/postgres/migrations/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -8,5 +8,6 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**', 'data/**'],
     testTimeout: 20000,
+    setupFiles: ['server/test-setup.ts'],
   },
 })

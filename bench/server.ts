@@ -2,7 +2,10 @@
 // each figure printed per size with its ratio between the largest and the smallest size.
 // Run with `npm run bench:server`; LISTINGS=100000 (a comma list) picks the sizes, DURATION the
 // seconds per scenario, BENCH_DIR a folder that keeps the databases between runs (seeded when
-// missing). Prints figures; it is not a test.
+// missing). With DATABASE_URL (a PostgreSQL database) every scenario runs a second time on
+// PostgreSQL, in a schema per size (bench_100000, …) holding a copy of the same SQLite data
+// (made when missing, its time printed): a column beside SQLite's. Prints figures; it is not a test.
+
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -12,7 +15,10 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { createSession } from '../server/auth/sessions.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
+import { copyDatabase } from '../server/db/copy.ts'
+import { engineOf } from '../server/db/engine.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
+import { openPostgres } from '../server/db/postgres/connect.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
 import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
@@ -20,6 +26,12 @@ import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
+const PG_URL = process.env.DATABASE_URL ?? ''
+const ENGINES: Engine[] = PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite']
+type Engine = 'SQLite' | 'PostgreSQL'
+/** A database of the benchmark: the SQLite file, or the URL of its copy's schema on PostgreSQL. */
+type Target = { engine: Engine; size: number; dbFile: string; url: string }
+const column = (t: Pick<Target, 'engine' | 'size'>) => `${t.size.toLocaleString()} ${t.engine}`
 const DURATION = Number(process.env.DURATION ?? 10)
 const kept = process.env.BENCH_DIR
 const dir = kept ? resolve(kept) : mkdtempSync(join(tmpdir(), 'tovarel-bench-'))
@@ -48,14 +60,38 @@ async function seed(dbFile: string, total: number): Promise<void> {
   await db.destroy()
 }
 
+/** The schema of a size on PostgreSQL, holding a copy of the SQLite file (made here when missing, timed). */
+async function postgresCopy(size: number, dbFile: string): Promise<string> {
+  const schema = `bench_${size}`
+  const u = new URL(PG_URL)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  const admin = openPostgres(PG_URL)
+  const there = await sql<{ n: number }>`SELECT count(*) AS n FROM information_schema.tables WHERE table_schema = ${schema} AND table_name = 'listings'`.execute(admin)
+  if (Number(there.rows[0].n) === 0) {
+    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(admin)
+    const db = openPostgres(u.toString())
+    const started = Date.now()
+    let rows = 0
+    await copyDatabase(dbFile, db, { start: () => {}, advance: (n) => (rows += n) })
+    console.log(`PostgreSQL: copied ${rows.toLocaleString()} rows (batched inserts in one transaction, then the count tables rebuilt and ANALYZE) in ${seconds(Date.now() - started)}`)
+    await db.destroy()
+  }
+  await admin.destroy()
+  return u.toString()
+}
+
 /** What the scenarios need from the database: listing ids for detail pages, a writer's session. */
-async function prepare(dbFile: string): Promise<{ rentIds: number[]; matchIds: number[]; token: string; openid: string }> {
-  const db = openDatabase(dbFile)
+async function prepare(t: Target): Promise<{ rentIds: number[]; matchIds: number[]; token: string; openid: string }> {
+  const db = openDatabase(t.url || t.dbFile)
   await migrate(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
   // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
-  if (left.numDeletedRows > 0n) console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+  if (left.numDeletedRows > 0n) {
+    console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
+    // PostgreSQL keeps their index entries until a vacuum; the feeds would walk past them.
+    if (t.url) await engineOf(db).analyze(db)
+  }
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   // Matches are asked for demands and offers alike: 求租 and 求购 beside 出租 and 出售.
   const subjects = await sql<{ id: number }>`SELECT id FROM listings WHERE status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
@@ -133,10 +169,10 @@ interface Figure {
   failed: number
 }
 
-const results = new Map<string, Map<number, Figure | string>>()
-function record(name: string, size: number, f: Figure | string): void {
+const results = new Map<string, Map<string, Figure | string>>()
+function record(name: string, t: Pick<Target, 'engine' | 'size'>, f: Figure | string): void {
   if (!results.has(name)) results.set(name, new Map())
-  results.get(name)!.set(size, f)
+  results.get(name)!.set(column(t), f)
 }
 
 function figure(r: autocannon.Result): Figure {
@@ -180,7 +216,7 @@ function memory(pid: number): Memory {
 const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}, PSS ${Math.round(m.pss)})`
 
 /** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
-async function startServer(dbFile: string): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
+async function startServer(t: Target, processes = 1): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const started = Date.now()
@@ -189,7 +225,9 @@ async function startServer(dbFile: string): Promise<{ url: string; server: Child
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_FILE: dbFile,
+      DB_FILE: t.dbFile,
+      DATABASE_URL: t.url,
+      APP_PROCESSES: String(processes),
       DATA_DIR: dir,
       OBJECT_DIR: join(dir, 'objects'),
       SEED: 'none',
@@ -217,10 +255,11 @@ async function startServer(dbFile: string): Promise<{ url: string; server: Child
  * Creates one by one, each its own transaction, on the bench database: what durability costs.
  * FULL is what the server runs (a commit is on disk before the answer); NORMAL for comparison.
  */
-async function createRates(dbFile: string, size: number): Promise<void> {
-  for (const mode of ['NORMAL', 'FULL']) {
-    const db = openDatabase(dbFile)
-    await sql.raw(`PRAGMA synchronous = ${mode}`).execute(db)
+async function createRates(t: Target): Promise<void> {
+  // PostgreSQL: as the server runs it (synchronous_commit on).
+  for (const mode of t.url ? ['on'] : ['NORMAL', 'FULL']) {
+    const db = openDatabase(t.url || t.dbFile)
+    if (!t.url) await sql.raw(`PRAGMA synchronous = ${mode}`).execute(db)
     const user = await findUserByPhone(db, WRITER_PHONE)
     const until = Date.now() + DURATION * 1000
     let n = 0
@@ -232,7 +271,7 @@ async function createRates(dbFile: string, size: number): Promise<void> {
         .execute()
       n++
     }
-    record(`creates in-process, synchronous=${mode} (creates/s)`, size, `${Math.round(n / ((performance.now() - started) / 1000))}/s`)
+    record(`creates in-process, ${t.url ? 'PostgreSQL synchronous_commit' : 'SQLite synchronous'}=${mode} (creates/s)`, t, `${Math.round(n / ((performance.now() - started) / 1000))}/s`)
     await db.destroy()
   }
 }
@@ -279,19 +318,20 @@ function writerFigure(w: { loops: number; latencies: number[]; failed: number })
   return { rps: Math.round(w.loops / DURATION), p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0), failed: w.failed }
 }
 
-async function runSize(size: number): Promise<void> {
+async function runSize(size: number, engine: Engine): Promise<void> {
   const dbFile = join(dir, `bench-${size}.db`)
-  console.log(`\n== ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
+  console.log(`\n== ${engine}: ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
-  const { rentIds, matchIds, token, openid } = await prepare(dbFile)
-  const { url, server, firstPage } = await startServer(dbFile)
-  record('time to the first list page after start', size, `${firstPage} ms`)
+  const t: Target = { engine, size, dbFile, url: engine === 'PostgreSQL' ? await postgresCopy(size, dbFile) : '' }
+  const { rentIds, matchIds, token, openid } = await prepare(t)
+  const { url, server, firstPage } = await startServer(t)
+  record('time to the first list page after start', t, `${firstPage} ms`)
   try {
-    record('memory right after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
+    record('memory right after start: RSS (anon, file, PSS)', t, memoryCell(memory(server.pid!)))
     // What the start leaves (the map outlines' text, twice 18 MB) goes at V8's first idle full
     // collection, about 25 s on: the idle figure is taken after it.
     await new Promise((r) => setTimeout(r, 30_000))
-    record('memory idle, 30 s after start: RSS (anon, file, PSS)', size, memoryCell(memory(server.pid!)))
+    record('memory idle, 30 s after start: RSS (anon, file, PSS)', t, memoryCell(memory(server.pid!)))
     const plain: [string, autocannon.Request[], number][] = [
       [PLAIN_LIST, listRequests(), 10],
       [PARTICULARS_LIST, particularsListRequests(), 10],
@@ -312,15 +352,15 @@ async function runSize(size: number): Promise<void> {
       const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
-    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, size, figure(await cannon(url, requests, connections)))
-    const base = results.get(PLAIN_LIST)?.get(size)
-    const filtered = results.get(PARTICULARS_LIST)?.get(size)
-    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', size, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
-    if (wanted('100 connections')) await underLoad(url, size, rentIds, server.pid!)
+    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, t, figure(await cannon(url, requests, connections)))
+    const base = results.get(PLAIN_LIST)?.get(column(t))
+    const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
+    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
+    if (wanted('100 connections')) await underLoad(url, t, rentIds, server.pid!)
 
-    if (wanted('head of line')) await headOfLine(url, size, rentIds)
-    if (wanted('writer')) await writers(url, size, rentIds, token, openid)
-    record('memory peak: RSS high-water mark', size, `${Math.round(memory(server.pid!).peak)} MB`)
+    if (wanted('head of line')) await headOfLine(url, t, rentIds)
+    if (wanted('writer')) await writers(url, t, rentIds, token, openid)
+    record('memory peak: RSS high-water mark', t, `${Math.round(memory(server.pid!).peak)} MB`)
   } finally {
     if (server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((r) => server.once('exit', r))
@@ -328,46 +368,65 @@ async function runSize(size: number): Promise<void> {
       await exited
     }
   }
+  if (t.url && wanted('4 app processes')) await processes(t, rentIds)
   // Last: its listings would sit at the top of the feeds the other scenarios read.
-  if (wanted('creates in-process')) await createRates(dbFile, size)
-  await prepare(dbFile)
+  if (wanted('creates in-process')) await createRates(t)
+  await prepare(t)
+}
+
+const mixedReads = (rentIds: number[]) => [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
+// The search page's counts of a common long keyword, one request in eleven.
+const withCounts = (mixed: autocannon.Request[]) => mixed.flatMap((r, i) => (i % 10 === 0 ? [r, ...search('单层厂房出租')] : [r]))
+
+/** The same mixed reads served by 4 app processes (PostgreSQL only): what more processes add. */
+async function processes(t: Target, rentIds: number[]): Promise<void> {
+  const { url, server } = await startServer(t, 4)
+  try {
+    record('mixed reads, 100 connections, 4 app processes', t, figure(await cannon(url, mixedReads(rentIds), 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections, 4 app processes', t, figure(await cannon(url, withCounts(mixedReads(rentIds)), 100)))
+  } finally {
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGTERM')
+    await exited
+  }
 }
 
 /** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
-async function underLoad(url: string, size: number, rentIds: number[], pid: number): Promise<void> {
+async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
     const m = memory(pid)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
-  const mixed = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...mapRequests(), ...keywordListRequests('厂房')]
+  const mixed = mixedReads(rentIds)
   try {
-    record('mixed reads, 100 connections', size, figure(await cannon(url, mixed, 100)))
+    record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
   } finally {
     clearInterval(sample)
   }
-  if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', size, memoryCell(highest))
+  if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
   // What stays once the load is over and the idle workers have stopped (30 s).
   await new Promise((r) => setTimeout(r, 35_000))
-  record('memory 35 s after the 100 connections: RSS (anon, file, PSS)', size, memoryCell(memory(pid)))
+  record('memory 35 s after the 100 connections: RSS (anon, file, PSS)', t, memoryCell(memory(pid)))
 }
 
 /** Detail and list pages while ten connections count long keywords. */
-async function headOfLine(url: string, size: number, rentIds: number[]): Promise<void> {
+async function headOfLine(url: string, t: Target, rentIds: number[]): Promise<void> {
   const long = [...search('单层厂房出租'), ...search('技产业园多层厂房出租 带'), ...search('江路652号')]
   const [, details, lists] = await Promise.all([cannon(url, long, 10), cannon(url, detailRequests(rentIds), 5), cannon(url, listRequests(), 5)])
-  record('head of line: details beside 10 long-keyword counts', size, figure(details))
-  record('head of line: lists beside 10 long-keyword counts', size, figure(lists))
+  record('head of line: details beside 10 long-keyword counts', t, figure(details))
+  record('head of line: lists beside 10 long-keyword counts', t, figure(lists))
 }
 
 /** Writers: alone, then beside 50 read connections. */
-async function writers(url: string, size: number, rentIds: number[], token: string, openid: string): Promise<void> {
+async function writers(url: string, t: Target, rentIds: number[], token: string, openid: string): Promise<void> {
   const alone = await writerLoop(url, token, openid, Date.now() + DURATION * 1000)
-  record('writer alone: create → form token → update (loops/s)', size, writerFigure(alone))
+  record('writer alone: create → form token → update (loops/s)', t, writerFigure(alone))
   const reads = [...listRequests(), ...detailRequests(rentIds.slice(0, 40)), ...keywordListRequests('厂房')]
   const [readers, loaded] = await Promise.all([cannon(url, reads, 50), writerLoop(url, token, openid, Date.now() + DURATION * 1000)])
-  record('writer beside 50 read connections (loops/s)', size, writerFigure(loaded))
-  record('the 50 read connections beside the writer', size, figure(readers))
+  record('writer beside 50 read connections (loops/s)', t, writerFigure(loaded))
+  record('the 50 read connections beside the writer', t, figure(readers))
 }
 
 function cell(f: Figure | string | undefined): string {
@@ -386,18 +445,21 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 
 async function main(): Promise<void> {
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
-  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers: ${workers}`)
+  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
   console.log(
     'memory: of the server process (main thread and read workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
   )
-  for (const size of SIZES) await runSize(size)
+  for (const size of SIZES) for (const engine of ENGINES) await runSize(size, engine)
   const first = SIZES[0]
   const last = SIZES.at(-1)!
-  const head = SIZES.map((s) => s.toLocaleString().padEnd(40)).join(' ')
-  console.log(`\n${'scenario (latencies in ms)'.padEnd(58)} ${head} ${SIZES.length > 1 ? 'p99 ratio' : ''}`)
-  for (const [name, bySize] of results) {
-    const cells = SIZES.map((s) => cell(bySize.get(s)).padEnd(40)).join(' ')
-    console.log(`${name.padEnd(58)} ${cells} ${SIZES.length > 1 ? ratio(bySize.get(first), bySize.get(last)) : ''}`)
+  const columns = SIZES.flatMap((size) => ENGINES.map((engine) => column({ size, engine })))
+  const ratios = [...(SIZES.length > 1 ? ENGINES.map((e) => `${e} p99 ${last / 1000}k/${first / 1000}k`) : []), ...(ENGINES.length > 1 ? [`p99 PostgreSQL/SQLite at ${last / 1000}k`] : [])]
+  console.log(`\n${'scenario (latencies in ms)'.padEnd(58)} ${columns.map((c) => c.padEnd(40)).join(' ')} ${ratios.join('  ')}`)
+  for (const [name, byColumn] of results) {
+    const cells = columns.map((c) => cell(byColumn.get(c)).padEnd(40)).join(' ')
+    const growth = SIZES.length > 1 ? ENGINES.map((engine) => ratio(byColumn.get(column({ size: first, engine })), byColumn.get(column({ size: last, engine }))).padEnd(24)) : []
+    const versus = ENGINES.length > 1 ? [ratio(byColumn.get(column({ size: last, engine: 'SQLite' })), byColumn.get(column({ size: last, engine: 'PostgreSQL' })))] : []
+    console.log(`${name.padEnd(58)} ${cells} ${[...growth, ...versus].join(' ')}`)
   }
   if (!kept) rmSync(dir, { recursive: true, force: true })
 }

@@ -58,9 +58,9 @@ export async function currentCityCentre(): Promise<Position | null> {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
-/** The place chooser's search: the location service's keyword hits as places. */
-export async function searchChosenPlaces(keyword: string): Promise<ChosenPlace[] | null> {
-  const hits = await searchPlaces(keyword)
+/** The place chooser's search: the location service's keyword hits as places (`query`: a boundary, say). */
+export async function searchChosenPlaces(keyword: string, query: Record<string, string> = {}): Promise<ChosenPlace[] | null> {
+  const hits = await searchPlaces(keyword, query)
   if (!hits) return null
   const places: ChosenPlace[] = []
   for (const hit of hits) {

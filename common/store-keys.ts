@@ -24,6 +24,11 @@ export const StoreKey = {
   userInfo: 'userInfo',
   erpUserInfo: 'erpUserInfo',
   session_key: 'session_key',
+  // A release form left unpublished, one per kind.
+  draftRent: 'draft_rent',
+  draftSell: 'draft_sell',
+  draftBorrow: 'draft_borrow',
+  draftBuy: 'draft_buy',
 } as const
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]

@@ -48,6 +48,8 @@ export interface ChosenImage {
   blob?: Blob
   size?: number
   type?: string
+  /** The file's own name, where the platform knows it. */
+  name?: string
 }
 
 export interface ToastOptions {

@@ -8,6 +8,12 @@ import { backupDatabase } from '../server/db/backup.ts'
 
 if (existsSync('.env')) process.loadEnvFile('.env')
 const config = loadConfig()
+if (config.databaseUrl) {
+  console.error(
+    "DATABASE_URL is set: the data is in PostgreSQL. Back it up with its own tools (pg_dump -Fc, or the base backups and WAL archive that give point-in-time recovery, or the managed service's backups).",
+  )
+  process.exit(1)
+}
 if (config.dbFile === ':memory:') {
   console.error('DB_FILE is :memory:; there is no database file to copy.')
   process.exit(1)

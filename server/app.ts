@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { indexFileOf, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
-import { migrate, openDatabase } from './db/index.ts'
+import { checkDatabase, isUnavailable, migrate, openDatabase, UNAVAILABLE_MESSAGE } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
@@ -48,7 +48,16 @@ function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | (
 }
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
-  const cfg = resolveSecrets(config)
+  // A database that cannot be reached or used stops the start before anything is written.
+  const db = openDatabase(config.databaseUrl || config.dbFile)
+  let cfg: ServerConfig
+  try {
+    await checkDatabase(db, config.databaseUrl)
+    cfg = resolveSecrets(config)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   const logger = opts.logger === false ? false : typeof opts.logger === 'object' ? opts.logger : loggerOptions(cfg.logLevel, process.stdout.isTTY === true)
   const app = Fastify({
     logger,
@@ -59,7 +68,6 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     return503OnClosing: true,
   })
 
-  const db = openDatabase(cfg.dbFile)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
@@ -71,9 +79,10 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     throw err
   }
 
-  // Hot reads in worker threads, each with its own connection; an in-memory database cannot be
-  // shared, so it reads on the main thread.
-  const reads = cfg.readWorkers > 0 && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  // Hot reads of a SQLite file in worker threads, each with its own connection; an in-memory
+  // database cannot be shared, so it reads on the main thread, and PostgreSQL reads through the
+  // connection pool (the server does the work).
+  const reads = cfg.readWorkers > 0 && !cfg.databaseUrl && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
   if (reads) {
     app.addHook('onClose', () => reads.close())
     await reads.ready()
@@ -115,6 +124,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) {
       req.log.error({ err }, 'request failed')
+      if (isUnavailable(err)) return reply.code(503).send({ code: 503, message: UNAVAILABLE_MESSAGE })
       return reply.code(500).send({ code: 500, message: '服务暂时不可用' })
     }
     return reply.code(status).send({ code: status, message: status === 413 ? '请求内容过大' : '请求格式有误' })

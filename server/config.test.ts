@@ -26,6 +26,21 @@ describe('TRUST_PROXY', () => {
   })
 })
 
+describe('the database settings', () => {
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/tovarel' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ DATABASE_URL: 'postgres://' }, /DATABASE_URL must be a PostgreSQL URL/],
+    [{ APP_PROCESSES: '4' }, /APP_PROCESSES above 1 needs DATABASE_URL/],
+    [{ APP_PROCESSES: '0', DATABASE_URL: 'postgres://db/tovarel' }, /APP_PROCESSES must be an integer from 1/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('takes a PostgreSQL URL and several processes over it', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://tovarel@db:5432/tovarel', APP_PROCESSES: '4' })).toMatchObject({ databaseUrl: 'postgresql://tovarel@db:5432/tovarel', appProcesses: 4 })
+  })
+})
+
 describe('the client address behind a proxy', () => {
   let app: FastifyInstance
   afterEach(() => app.close())

@@ -11,6 +11,8 @@ export interface ServerConfig {
   host: string
   dataDir: string
   dbFile: string
+  /** A postgres:// URL: the data lives there instead of in the SQLite file; empty: SQLite. */
+  databaseUrl: string
   distDir: string
   objectDir: string
   ossAccessKeyId: string
@@ -46,6 +48,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
   readWorkers: number
+  /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  appProcesses: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
   appSources: AppSources
 }
@@ -110,6 +114,20 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries
 }
 
+function databaseUrl(env: Env): string {
+  const v = (env.DATABASE_URL ?? '').trim()
+  if (v !== '' && !/^postgres(ql)?:\/\/[^/]/i.test(v)) throw new SettingError('DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database, or empty for SQLite')
+  return v
+}
+
+function appProcesses(env: Env): number {
+  const n = int(env, 'APP_PROCESSES', 1, 1, 256)
+  if (n > 1 && !(env.DATABASE_URL ?? '').trim()) {
+    throw new SettingError('APP_PROCESSES above 1 needs DATABASE_URL: a SQLite file is served by one process (its read workers use the other cores)')
+  }
+  return n
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
@@ -119,6 +137,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
+    databaseUrl: databaseUrl(env),
     distDir: text(env, 'DIST_DIR', 'dist'),
     objectDir: text(env, 'OBJECT_DIR', join(dataDir, 'objects')),
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),
@@ -144,6 +163,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    appProcesses: appProcesses(env),
     appSources: appSources(env),
   }
 }

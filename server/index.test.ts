@@ -73,6 +73,13 @@ describe('start-up settings and log lines', () => {
       /^Tovarel cannot start: DB_FILE ".*tovarel\.db" is not a usable SQLite database \(file is not a database\): restore a backup .*or move the file away to start with a new database$/,
       (data: string) => expect(readFileSync(join(data, 'tovarel.db'), 'utf8')).toBe(DAMAGED),
     ],
+    [
+      'an unreachable PostgreSQL',
+      { PORT: '0', DATABASE_URL: 'postgres://tovarel:s3cret@127.0.0.1:1/tovarel' },
+      () => {},
+      /^Tovarel cannot start: cannot connect to DATABASE_URL postgres:\/\/tovarel:\*\*\*@127\.0\.0\.1:1\/tovarel \(ECONNREFUSED: [^()]*\): start PostgreSQL, or correct DATABASE_URL$/,
+      noFolder,
+    ],
   ])(
     'with %s: says why in one line on stderr and exits, changing nothing',
     async (name, env: Record<string, string>, prepare, line, left) => {
@@ -138,6 +145,42 @@ describe('stopping', () => {
     await s.until((t) => (t.match(/incoming request/g) ?? []).length >= n)
     s.child.kill('SIGTERM')
     expect(await Promise.all(pages)).toEqual(Array(n).fill(200))
+    expect(await s.exited).toBe(0)
+  }, 60_000)
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on PostgreSQL', () => {
+  const name = `tovarel_procs_${process.pid}`
+  const server = process.env.TEST_DATABASE_URL ?? ''
+  const url = () => Object.assign(new URL(server), { pathname: `/${name}` }).toString()
+  const admin = async (statement: string) => {
+    const { default: pg } = await import('pg')
+    const c = new pg.Client({ connectionString: server })
+    await c.connect()
+    await c.query(statement)
+    await c.end()
+  }
+  beforeAll(() => admin(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`))
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+
+  it('share one port and one database, and all stop on SIGTERM', async () => {
+    const s = start({ PORT: '0', DATABASE_URL: url(), APP_PROCESSES: '3', LOG_LEVEL: 'info' }, '')
+    try {
+      const text = await s.until((t) => t.includes('app processes serving') && t.split('Tovarel is serving').length === 4)
+      const serving = text
+        .split('\n')
+        .filter((l) => l.includes('Tovarel is serving'))
+        .map((l) => JSON.parse(l) as { pid: number; msg: string })
+      expect(new Set(serving.map((l) => l.pid)).size).toBe(3)
+      const port = /:(\d+)$/.exec(serving[0].msg)![1]
+      expect(text).toContain(`Tovarel: 3 app processes serving on 127.0.0.1:${port}`)
+      for (let i = 0; i < 9; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/v2/city/tran?city=320400`)
+        expect(res.status).toBe(200)
+      }
+    } finally {
+      s.child.kill('SIGTERM')
+    }
     expect(await s.exited).toBe(0)
   }, 60_000)
 })

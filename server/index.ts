@@ -1,8 +1,10 @@
 import './heap-policy.ts'
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
+import { runProcesses } from './processes.ts'
 import { checkBeforeStart, startFailure } from './startup.ts'
 
 // Settings from .env in the working folder (.env.example lists them); a variable set in the
@@ -14,11 +16,16 @@ let app: FastifyInstance | undefined
 try {
   if (existsSync(ENV_FILE)) process.loadEnvFile(ENV_FILE)
   config = loadConfig()
-  await checkBeforeStart(config)
-  // Resolves once the read workers have their connections: the port answers only then.
-  app = await buildApp(config)
-  const address = await app.listen({ port: config.port, host: config.host })
-  app.log.info(`Tovarel is serving at ${address}`)
+  // An app process of several shares the port its primary checked.
+  if (cluster.isPrimary) await checkBeforeStart(config)
+  if (cluster.isPrimary && config.appProcesses > 1) {
+    await runProcesses(config)
+  } else {
+    // Resolves once the read workers have their connections: the port answers only then.
+    app = await buildApp(config)
+    const address = await app.listen({ port: config.port, host: config.host })
+    app.log.info(`Tovarel is serving at ${address}`)
+  }
 } catch (err) {
   const line = startFailure(err, config)
   if (line) console.error(`Tovarel cannot start: ${line}`)
@@ -30,8 +37,9 @@ try {
 // A stop refuses new requests, lets those in hand finish, then stops the readers and the database.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app!.log.info({ signal }, 'shutting down')
-    app!.close().then(
+    if (!app) return
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
       () => process.exit(0),
       (err: unknown) => {
         app!.log.error({ err }, 'the stop failed')

@@ -7,6 +7,8 @@ import type { Kind } from '../listing/kinds'
 import { NO_ANSWER_GAP } from '../service-client'
 import type { EditPageDefinition } from './edit-page'
 import { regionLine } from './edit-forms'
+import { pickerOpenAt } from './mechanics'
+import type { PickerKey } from './types'
 import { LIMIT_TEXT, SUCCESS_TEXT } from './release-page'
 import '../../pages/publish/index'
 
@@ -194,9 +196,64 @@ describe('edit page load', () => {
     expect(wanted.data.danye.landArea).toBe('2000')
   })
 
+  it('each picker opens at the stored entry until one is chosen; a stored code the page does not offer opens at the top and goes as none', async () => {
+    const sale = await open('sell')
+    const at = (key: PickerKey) => pickerOpenAt(sale.data, key)
+    expect([at('industry'), at('buildingType'), at('natureLand'), at('transfermode')]).toEqual([2, 1, 0, 1])
+    sale.pickerChange('transfermode', 3)
+    expect(at('transfermode')).toBe(3)
+
+    const wanted = await open('buy', json({ code: 200, data: { ...buy(), Buy: { ...buy().Buy, transfermode: 0 } } }))
+    expect(wanted.data).toMatchObject({ transfermodeStr: '请选择' })
+    expect(pickerOpenAt(wanted.data, 'transfermode')).toBe('')
+    expect(pickerOpenAt(wanted.data, 'natureLand')).toBe(2)
+    await submit(wanted)
+    expect(sentBody().Buy).toMatchObject({ transfermode: '' })
+  })
+
+  it.each([
+    ["another user's listing", json({ code: 403, message: '无权修改该信息' }, 403), '无权修改该信息'],
+    ['a deleted one', json({ code: 404, message: '信息不存在' }, 404), '信息不存在'],
+    ['a refusal without a reason', { status: 404, data: 'Not Found', headers: {} }, '信息不存在或已删除'],
+  ])("%s: the server's reason with 返回 in place of the form, no retry and no update", async (_case, answer, reason) => {
+    app.platform.respond('/pages/publish', () => null)
+    const page = await open('rent', answer)
+    expect(page.data).toMatchObject({ refusal: reason, refusalLogin: false, loadFailed: false, loaded: false })
+    expect(app.platform.toasts).toEqual([])
+    page.formSubmit()
+    await page.send()
+    await app.settle()
+    expect([app.platform.modals, updates()]).toEqual([[], []])
+    expect(app.runtime.current()?.route).toBe('/pages/usercenter/rent/edit/index')
+  })
+
+  it('a visitor is taken to the login page and, logged in, comes back to the filled form; back without a login leaves the reason', async () => {
+    app.platform.storeData.delete('openid')
+    await open('rent', json({ code: 401, message: '请先登录' }, 401))
+    expect(app.runtime.current()?.route).toBe('/pages/login/login')
+    const page = app.runtime.pages()[0] as unknown as EditPage
+    expect(page.data).toMatchObject({ refusal: '请先登录', refusalLogin: true })
+    app.platform.respond(
+      (req) => req.method === 'GET' && req.url.endsWith('/v2/rent/update'),
+      (req: HttpRequest) => (req.headers?.['wx-token'] ? json({ code: 200, data: stored.rent() }) : json({ code: 401, message: '请先登录' }, 401)),
+    )
+    await app.runtime.back()
+    await app.settle()
+    expect(app.runtime.current()?.route).toBe('/pages/usercenter/rent/edit/index')
+    expect(page.data).toMatchObject({ refusal: '请先登录', loaded: false })
+
+    page.toLogin()
+    await app.settle()
+    app.platform.storeData.set('openid', 'o-2')
+    await app.runtime.back()
+    await app.settle()
+    expect(page.data).toMatchObject({ refusal: '', loaded: true })
+    expect(page.data.danye.rentprice).toBe('30')
+  })
+
   it.each([
     ['no answer', null],
-    ['a refusal', json({ code: 403, message: '无权修改该信息' }, 403)],
+    ['a server failure', json({ code: 500, message: '服务暂时不可用，请稍后再试' }, 500)],
     ['an answer without the records', json({ code: 200, data: {} })],
   ])('%s says "信息加载失败" and offers no update', async (_case, answer) => {
     const page = await open('rent', answer)
@@ -318,6 +375,9 @@ describe('merge and update', () => {
 
   it('takes what was chosen in this visit (the first entry too), falls back where the page says, and composes the title', async () => {
     const page = await open('sell')
+    expect(page.titleComposed()).toBe(false)
+    page.textInput('danye.title', '我改的标题')
+    expect(page.titleText()).toBe('我改的标题')
     page.transfermodeChange(0)
     page.textInput('danye.address', '')
     page.textInput('danye.phone', '')
@@ -330,6 +390,7 @@ describe('merge and update', () => {
     await app.settle()
     page.provinceChange([1, 1, 0])
     page.imageDel(0)
+    expect([page.titleText(), page.titleComposed()]).toEqual(['出售常州市 建筑面积900㎡单层厂房', true])
     await submit(page)
     expect(sentBody().Sell).toMatchObject({
       provinceid: '320000',
@@ -377,12 +438,17 @@ describe('merge and update', () => {
     expect(sentBody().BorrowDetail).toEqual({ buildingType: 3, content: '' })
   })
 
-  it('a point picked on Android replaces the stored one; the address typed in this visit goes to the picker', async () => {
+  it('a point picked on Android replaces the stored one; the picker gets the address typed in this visit, the city to look in and the stored point', async () => {
     app.platform.storeData.set('platform', 'android')
     const page = await open('rent')
     page.getMap()
     await app.settle()
-    expect(app.runtime.current()?.query).toEqual({ kw: '' })
+    expect(app.runtime.current()?.query).toEqual({ kw: '', city: encodeURIComponent('常州市'), lat: '31.811226', lng: '119.974062' })
+    await app.runtime.back()
+    page.textInput('danye.address', '龙城大道2号')
+    page.getMap()
+    await app.settle()
+    expect(app.runtime.current()?.query).toMatchObject({ kw: encodeURIComponent('龙城大道2号'), city: encodeURIComponent('常州市') })
     app.platform.storeData.set('xx', '120.000001')
     app.platform.storeData.set('yy', '31.500002')
     await app.runtime.back()

@@ -7,12 +7,12 @@ import { toTimeStamp } from '../../utils/util'
 import { isRecord } from '../listing/format'
 import type { Kind } from '../listing/kinds'
 import { regionPost, restData, restGet, restPost, userHeader } from '../rest'
-import { reportNoAnswer, ServiceClient } from '../service-client'
+import { LOGIN_PAGE, reportNoAnswer, ServiceClient } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { editForms, keyOfAddress, regionLine, type EditForm, type Merged } from './edit-forms'
 import { boundText, composedTitle, monthOf, monthSeconds, pickerEntries, setBoundText } from './mechanics'
-import { mapPoint, pictureRow } from './page-parts'
-import { UPLOAD_MAX } from './pictures'
+import { mapPoint, pictureRow, searchCity } from './page-parts'
+import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { divisionName, loadRegionData } from './region-data'
 import { firstFailure } from './release-forms'
@@ -21,6 +21,16 @@ import type { FormRecord, PickerKey } from './types'
 
 export const CONFIRM_TEXT = '确定修改信息吗？'
 export const LOAD_FAILED = '信息加载失败'
+/** What a refusal says when the server gave no reason of its own. */
+const REFUSALS: Record<number, string> = { 401: '请先登录', 403: '无权修改该信息', 404: '信息不存在或已删除' }
+
+/** A refusal that asking again will not change (no session, not the owner's, gone, a bad id): its status and reason; null otherwise. */
+export function refusalOf(res: HttpResponse | null): { status: number; message: string } | null {
+  if (!res || res.status < 400 || res.status >= 500 || res.status === 408 || res.status === 429) return null
+  const body = isRecord(res.data) ? res.data : {}
+  const said = [body.message, body.msg].find((m) => typeof m === 'string' && m.trim() !== '') as string | undefined
+  return { status: res.status, message: said ?? REFUSALS[res.status] ?? LOAD_FAILED }
+}
 
 export interface RegionOption {
   id: string
@@ -54,12 +64,18 @@ export function initialEditRecord(form: EditForm, now: number): FormRecord {
     area_id: '',
     addressText: '',
     addressReturn: '',
+    /** The division the location picker looks for the address in: the confirmed one, else the stored one. */
+    mapCity: '',
     loaded: false,
     loadFailed: false,
+    /** Why the server will not let this user edit the listing (its reason); '' while nothing says so. */
+    refusal: '',
+    /** The refusal is for want of a login. */
+    refusalLogin: false,
     submitting: false,
   }
   for (const [key, entries] of Object.entries(form.choices)) {
-    Object.assign(record, { [key]: entries.map((e) => e.name), [`${key}Obj`]: entries, [`${key}Val`]: '', [`${key}Index`]: '', [`${key}Stored`]: '' })
+    Object.assign(record, { [key]: entries.map((e) => e.name), [`${key}Obj`]: entries, [`${key}Val`]: '', [`${key}Index`]: '', [`${key}Stored`]: '', [`${key}StoredIndex`]: '' })
   }
   if (form.tags) record[form.tags.field] = []
   for (const field of form.lists) record[field] = []
@@ -87,9 +103,12 @@ export function createEditPage(kind: Kind) {
   const form = editForms[kind]
   const client = new ServiceClient()
   const pictures = pictureRow('edit')
-  const point = mapPoint(client)
+  const point = mapPoint(client, (d) => String(d.mapCity ?? ''))
   /** Per page and column: the latest cascade request, so that a late answer to an earlier turn is dropped. */
   const cascadeTurns = new WeakMap<object, number[]>()
+  /** Pages that sent their visitor to the login page: once per visit, and back to the listing when a login came. */
+  const loginAsked = new WeakSet<object>()
+  const loginAwaited = new WeakSet<object>()
 
   return definePage({
     data: () => initialEditRecord(form, platform().timers.now()),
@@ -107,6 +126,11 @@ export function createEditPage(kind: Kind) {
     },
 
     onShow() {
+      if (loginAwaited.delete(this.data) && readText(StoreKey.openid)) {
+        this.data.refusal = ''
+        this.data.refusalLogin = false
+        this.getListing()
+      }
       const picked = form.point ? point.picked(this.data) : null
       // Only a point picked during this visit replaces the stored one.
       if (picked?.xx && picked.yy) {
@@ -134,6 +158,8 @@ export function createEditPage(kind: Kind) {
           const body = res?.data
           const ok = res && res.status === 200 && isRecord(body) && Number(body.code) === 200 && isRecord(data) && isRecord(data[form.main]) && isRecord(data[form.detail])
           if (!ok) {
+            const refusal = refusalOf(res)
+            if (refusal) return this.refused(refusal.status, refusal.message)
             // The form stays empty and offers no update that would overwrite the listing with it.
             this.data.loadFailed = true
             client.info(LOAD_FAILED)
@@ -141,6 +167,26 @@ export function createEditPage(kind: Kind) {
           }
           this.fill(data[form.main] as Record<string, unknown>, data[form.detail] as Record<string, unknown>)
         })
+      },
+
+      /** The server's reason in place of the form; a visitor is taken to the login page (once) and brought back. */
+      refused(status: number, message: string) {
+        this.data.refusal = message
+        this.data.refusalLogin = status === 401
+        if (status === 401 && !loginAsked.has(this.data)) {
+          loginAsked.add(this.data)
+          this.toLogin()
+        }
+      },
+
+      toLogin() {
+        loginAwaited.add(this.data)
+        client.tiao(LOGIN_PAGE)
+      },
+
+      /** "返回" under a refusal. */
+      leave() {
+        client.back()
       },
 
       /** Asks for the listing again after it failed to come. */
@@ -157,7 +203,9 @@ export function createEditPage(kind: Kind) {
         for (const [member, bind] of Object.entries(form.texts)) setBoundText(d, bind, text(member === 'content' ? detail.content : main[member]))
         for (const [key, member] of Object.entries(form.pickers) as [PickerKey, string][]) {
           const code = text(this.stored(member))
-          d[`${key}Stored`] = pickerEntries(d, key).find((e) => String(e.value) === code && code !== '')?.name ?? ''
+          const at = code === '' ? -1 : pickerEntries(d, key).findIndex((e) => String(e.value) === code)
+          d[`${key}Stored`] = at >= 0 ? pickerEntries(d, key)[at].name : ''
+          d[`${key}StoredIndex`] = at >= 0 ? at : ''
         }
         if (form.tags) {
           const offered = new Set(form.tags.choices.map((c) => String(c.name)))
@@ -187,7 +235,11 @@ export function createEditPage(kind: Kind) {
         d.loaded = true
         const codes = [main.provinceid, main.city_id, main.area_id]
         void loadRegionData().then(
-          (table) => (d.addressReturn = regionLine(codes.map((code) => divisionName(table, code)))),
+          (table) => {
+            const names = codes.map((code) => divisionName(table, code))
+            d.addressReturn = regionLine(names)
+            if (!(d.chooseArr as number[]).length) d.mapCity = searchCity(names[1], names[2])
+          },
           () => undefined,
         )
       },
@@ -253,6 +305,7 @@ export function createEditPage(kind: Kind) {
           area_id: district.id,
           city: city.name,
           addressText: regionLine([province.name, city.name, district.name]),
+          mapCity: searchCity(city.name, district.name),
           chooseArr: [...positions],
           provinceIndex: [...positions],
         })
@@ -276,9 +329,15 @@ export function createEditPage(kind: Kind) {
         if (bind === 'constructionarea') this.data.areaTyped = true
       },
       titleText(): string {
+        return this.composed() || (this.data.danye.title ?? '')
+      },
+      titleComposed(): boolean {
+        return this.composed() !== ''
+      },
+      /** The composed title, once a region, a building area and a building type are given in this visit. */
+      composed(): string {
         const d = this.data
-        const composed = d.areaTyped ? composedTitle(form.kindWord, d.city, d.constructionarea, d.buildingTypeText) : ''
-        return composed || (d.danye.title ?? '')
+        return d.areaTyped ? composedTitle(form.kindWord, d.city, d.constructionarea, d.buildingTypeText) : ''
       },
       ...point.methods,
       propertyTimeDateChange(month: string) {
@@ -303,7 +362,8 @@ export function createEditPage(kind: Kind) {
         const d = this.data
         const m: Merged = { cfid: d.cfid }
         for (const [key, member] of Object.entries(form.pickers) as [PickerKey, string][]) {
-          m[member] = typeof d[`${key}Index`] === 'number' ? d[`${key}Val`] : this.stored(member)
+          // A stored code the page does not offer shows as "请选择" and goes as none, not as a value the server refuses.
+          m[member] = typeof d[`${key}Index`] === 'number' ? d[`${key}Val`] : typeof d[`${key}StoredIndex`] === 'number' ? this.stored(member) : ''
         }
         const confirmed = (d.chooseArr as number[]).length > 0
         for (const member of ['provinceid', 'city_id', 'area_id']) m[member] = confirmed ? d[member] : this.stored(member)
@@ -336,7 +396,7 @@ export function createEditPage(kind: Kind) {
       },
 
       formSubmit() {
-        if (this.data.loadFailed) return
+        if (this.data.loadFailed || this.data.refusal) return
         if (!this.data.loaded) return client.info('信息加载中，请稍候')
         client.motai(CONFIRM_TEXT, () => void this.send())
       },
@@ -347,6 +407,9 @@ export function createEditPage(kind: Kind) {
         const m = this.merged()
         const failure = firstFailure(form.checks, m)
         if (failure) return client.info(failure)
+        // What goes out is what the row shows: no picture still on its way, none failed.
+        const hold = picturesHold(this.data)
+        if (hold) return client.info(hold)
         const body = this.records(m)
         this.data.submitting = true
         platform().ui.showLoading('提交中')

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { searchCity } from './page-parts'
 import { AREA_POSITIVE_TOAST, AREA_ZERO_TOAST, buildingTypeRefusal, composedTitle, monthSeconds, padCode, pointText } from './mechanics'
 
 describe('building-type rule', () => {
@@ -41,5 +42,15 @@ describe('form texts', () => {
     expect(pointText('119.974062', '31.811226')).toBe('纬度:31.811226 经度:119.974062')
     expect(pointText('119.974062', '')).toBe('')
     expect(pointText(undefined, undefined)).toBe('')
+  })
+})
+
+describe('the division the location picker looks in', () => {
+  it.each([
+    ['常州市', '新北区', '常州市'],
+    ['省直辖县级行政区划', '仙桃市', '仙桃市'],
+    ['县', '城口县', '城口县'],
+  ])('city %s, district %s: %s', (city, district, within) => {
+    expect(searchCity(city, district)).toBe(within)
   })
 })

@@ -85,6 +85,12 @@ export function pickerText(record: FormRecord, key: PickerKey): string {
   return entry ? entry.name : '请选择'
 }
 
+/** Where a picker opens: at the entry chosen in this visit, else at the stored one (edit pages), else at the top. */
+export function pickerOpenAt(record: FormRecord, key: PickerKey): number | '' {
+  for (const at of [record[`${key}Index`], record[`${key}StoredIndex`]]) if (typeof at === 'number') return at
+  return ''
+}
+
 /** An empty field, a list without entries, or nothing. */
 export function isEmpty(value: unknown): boolean {
   if (Array.isArray(value)) return value.length === 0

@@ -3,7 +3,8 @@ import { json } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { HttpResponse } from '../../platform'
 import type { PageOf } from '../../runtime'
-import { objectKey, refusalText } from './pictures'
+import { mayBePicture, objectKey, refusalText } from './pictures'
+import { releaseForms } from './release-forms'
 import type { ReleasePageDefinition } from './release-page'
 
 type ReleasePage = PageOf<ReleasePageDefinition>
@@ -25,6 +26,18 @@ beforeEach(() => {
 /** The upload itself, not the policy request (whose address holds "/oss/" too). */
 const toStore = (req: { url: string }) => req.url === '/oss/'
 const photo = (name: string) => ({ path: `blob:http://localhost/${name}`, type: 'image/jpeg', size: 1000 })
+
+/** Waits for an upload to end, moving the clock past its retries (and calling `step` each round). */
+async function drain(done: Promise<void>, step: () => void = () => undefined): Promise<void> {
+  let over = false
+  void done.then(() => (over = true))
+  for (let round = 0; round < 100 && !over; round++) {
+    step()
+    await app.settle()
+    app.platform.clock.tick(10_000)
+  }
+  expect(over).toBe(true)
+}
 
 async function withPictures(count: number): Promise<ReleasePage> {
   const page = (await app.open('/pages/sell/release/index')) as unknown as ReleasePage
@@ -65,10 +78,8 @@ describe('picture row', () => {
     expect(page.data.thumbArr).toEqual(keys)
     expect(page.data.imagesList).toEqual(keys.map((k) => `/oss/${k}`))
     expect(page.data.uploads).toEqual([])
-    expect(app.platform.toasts).toEqual([
-      { title: '上传成功', icon: 'none' },
-      { title: '上传成功', icon: 'none' },
-    ])
+    // One message for the choice, once every picture of it has ended.
+    expect(app.platform.toasts).toEqual([{ title: '上传成功', icon: 'none' }])
   })
 
   it('gives two files of the same name, uploaded in one burst, keys of their own', async () => {
@@ -88,7 +99,7 @@ describe('picture row', () => {
     app.platform.imageChoice = [photo('a')]
     const done = page.uploadBtn()
     await app.settle()
-    expect(page.data.uploads).toEqual([{ id: 1, progress: 0 }])
+    expect(page.data.uploads).toEqual([{ id: 1, state: 'uploading', progress: 0 }])
     app.platform.uploads[0].onProgress?.(512, 1024)
     expect(page.data.uploads[0].progress).toBe(50)
     // A picture added elsewhere meanwhile: the lists still end at 8.
@@ -102,22 +113,126 @@ describe('picture row', () => {
   })
 
   it.each([
-    ['a refusal that says why', { status: 400, data: '<Error><Code>EntityTooLarge</Code><Message>too big</Message></Error>', headers: {} }, '图片太大，上传失败'],
+    ['a refusal that says why', { status: 400, data: '<Error><Code>EntityTooLarge</Code><Message>too big</Message></Error>', headers: {} }, '图片太大，上传失败', 1],
     [
       'a file that is no picture',
       { status: 400, data: '<Error><Code>InvalidArgument</Code><Message>The file is not a JPEG, PNG, GIF or WebP picture.</Message></Error>', headers: {} },
       '只能上传JPG、PNG、GIF或WebP图片',
+      1,
     ],
-    ['an answer without a reason', { status: 500, data: 'oops', headers: {} }, '上传失败'],
-    ['no answer', null, '上传失败'],
-  ])('%s changes neither list and says so once', async (_case, answer, message) => {
+    ['an answer without a reason, after its retries', { status: 500, data: 'oops', headers: {} }, '上传失败', 6],
+    ['no answer, after its retries', null, '上传失败', 6],
+  ])('%s: a failed tile stays, the lists are unchanged, one message', async (_case, answer, message, tries) => {
     const page = await withPictures(2)
     app.platform.respond(toStore, () => answer)
     app.platform.imageChoice = [photo('a')]
-    await page.uploadBtn()
+    await drain(page.uploadBtn())
+    expect(app.platform.uploads).toHaveLength(tries)
     expect(page.data.imagesList).toEqual(['/oss/old/0.jpg', '/oss/old/1.jpg'])
     expect(page.data.thumbArr).toEqual(['old/0.jpg', 'old/1.jpg'])
+    expect(page.data.uploads).toEqual([{ id: 1, state: 'failed', progress: 0 }])
     expect(app.platform.toasts.map((t) => t.title)).toEqual([message])
+  })
+
+  it('eight pictures chosen at once all arrive: never more than the store takes at once, a refused one waits and goes again', async () => {
+    app.platform.respond('/v2/oss/policy', () => json({ code: 200, data: { ...policy, parallel: 3 } }))
+    const page = await withPictures(0)
+    let inFlight = 0
+    let most = 0
+    let refusals = 0
+    const waiting: (() => void)[] = []
+    app.platform.respond(toStore, () => {
+      inFlight++
+      most = Math.max(most, inFlight)
+      // Every third try is turned away as by a store whose slots another tab holds.
+      if (++refusals % 3 === 0) {
+        inFlight--
+        return { status: 429, data: '<Error><Code>TooManyRequests</Code></Error>', headers: {} }
+      }
+      return new Promise<HttpResponse>((resolve) =>
+        waiting.push(() => {
+          inFlight--
+          resolve({ status: 200, data: '', headers: {} })
+        }),
+      )
+    })
+    app.platform.imageChoice = Array.from({ length: 8 }, (_, i) => photo(`p${i}.jpg`))
+    const done = page.uploadBtn()
+    await app.settle()
+    expect(page.data.imagesList.length + page.data.uploads.length).toBe(8)
+    await drain(done, () => waiting.splice(0).forEach((finish) => finish()))
+    expect(most).toBe(3)
+    expect(app.platform.uploads.length).toBeGreaterThan(8)
+    expect(page.data.imagesList).toHaveLength(8)
+    expect(new Set(page.data.thumbArr).size).toBe(8)
+    expect(page.data.uploads).toEqual([])
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['上传成功'])
+  })
+
+  it('a failed tile counts against the eight; its retry uploads it, its close mark drops it', async () => {
+    const page = await withPictures(5)
+    let answer: HttpResponse = { status: 400, data: '<Error><Code>EntityTooLarge</Code></Error>', headers: {} }
+    app.platform.respond(toStore, () => answer)
+    app.platform.imageChoice = [photo('a'), photo('b')]
+    await drain(page.uploadBtn())
+    expect(page.data.uploads.map((u) => u.state)).toEqual(['failed', 'failed'])
+    expect(app.platform.lastToast()).toBe('2张图片上传失败，可点击“重试”再传')
+    app.platform.imageChoice = null
+    await page.uploadBtn()
+    expect(app.platform.imageChooserCounts).toEqual([3, 1])
+
+    answer = { status: 200, data: '', headers: {} }
+    const [first, second] = page.data.uploads
+    await drain(page.uploadRetry(first.id))
+    expect(page.data.imagesList).toHaveLength(6)
+    expect(page.data.uploads).toEqual([second])
+    page.uploadDrop(second.id)
+    expect(page.data.uploads).toEqual([])
+    expect(page.data.imagesList).toHaveLength(6)
+  })
+
+  it('a chosen file that is no picture is not sent, and the user is told which files are taken', async () => {
+    const page = await withPictures(0)
+    app.platform.imageChoice = [{ path: 'blob:x/1', type: 'text/plain', name: '说明.txt' }, photo('a')]
+    await drain(page.uploadBtn())
+    expect(app.platform.uploads).toHaveLength(1)
+    expect(page.data.imagesList).toHaveLength(1)
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['只能上传JPG、PNG、GIF或WebP图片', '上传成功'])
+
+    app.platform.imageChoice = [{ path: 'blob:x/2', name: 'notes.txt' }]
+    await page.uploadBtn()
+    expect(page.data.uploads).toEqual([])
+    expect(app.platform.lastToast()).toBe('只能上传JPG、PNG、GIF或WebP图片')
+    expect([{ path: 'x', name: 'IMG_1.HEIC' }, { path: 'x' }, { path: 'x', type: 'image/png', name: 'a.txt' }].map(mayBePicture)).toEqual([true, true, true])
+  })
+
+  it('a form does not go while a picture is on its way or failed and left; it goes once the tile is dropped', async () => {
+    const page = await withPictures(0)
+    let finish: (res: HttpResponse) => void = () => undefined
+    app.platform.respond(toStore, () => new Promise<HttpResponse>((resolve) => (finish = resolve)))
+    app.platform.imageChoice = [photo('a')]
+    const done = page.uploadBtn()
+    await app.settle()
+    // Past every check of the form: the pictures are what stops it.
+    Object.assign(page.data, { industryVal: 1, qucode: '320411', kw: '地址', constructionarea: '800', buildingTypeVal: 1, natureLandVal: 1, transfermodeVal: 0, sell_tag: [3] })
+    page.data.danye.landarea = '1500'
+    expect(releaseForms.sell.checks.find((c) => c.fails(page.data))).toBeUndefined()
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.lastToast()).toBe('图片正在上传，请稍候再提交')
+    finish({ status: 400, data: '<Error><Code>EntityTooLarge</Code></Error>', headers: {} })
+    await done
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.lastToast()).toBe('有图片上传失败，请重试或删除后再提交')
+    expect(app.platform.sent('lx=add')).toHaveLength(0)
+    page.uploadDrop(page.data.uploads[0].id)
+    app.platform.modalAnswers.push(true)
+    page.formSubmit()
+    await app.settle()
+    expect(app.platform.sent('lx=add')).toHaveLength(1)
   })
 
   it('without a policy from the backend nothing is uploaded and the user is told', async () => {

@@ -75,10 +75,45 @@ export function refusalText(res: HttpResponse): string {
   return '上传失败'
 }
 
-/** Per page: its policy (asked for at set-up, again when near its end) and the ids of its pending tiles. */
+export const NOT_A_PICTURE = '只能上传JPG、PNG、GIF或WebP图片'
+/** Uploads at once when the backend does not say how many it takes. */
+export const UPLOAD_PARALLEL = 3
+/** Waits before the next try of a picture the store turned away for now (429, no answer, 5xx). */
+export const RETRY_DELAYS = [1000, 2000, 4000, 8000, 8000]
+
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i
+
+/** Whether a chosen file may be a picture: its type says so, or (without a type) its name does not say otherwise. */
+export function mayBePicture(image: ChosenImage): boolean {
+  if (image.type) return image.type.startsWith('image/')
+  const name = image.name ?? ''
+  return !/\.[A-Za-z0-9]{1,5}$/.test(name) || PICTURE_NAME.test(name)
+}
+
+type Attempt = { ok: true } | { ok: false; again: boolean; message: string }
+
+interface Task {
+  record: FormRecord
+  id: number
+  image: ChosenImage
+  done: (ok: boolean) => void
+}
+
+/**
+ * Per page: its policy (asked for at set-up, again when near its end) and its upload queue. At
+ * most as many pictures go at once as the store takes from one user; one turned away for now
+ * waits and goes again; one that fails for good stays as a tile with a retry.
+ */
 export class PictureUploader {
   private policy: Promise<UploadPolicy | null> | null = null
   private nextId = 1
+  private parallel = UPLOAD_PARALLEL
+  private running = 0
+  private readonly queue: Task[] = []
+  /** The picture behind each tile that is not in the lists yet. */
+  private readonly images = new Map<number, ChosenImage>()
+  /** Why each failed tile failed, for the message at the end. */
+  private readonly failures = new Map<number, string>()
 
   constructor(private readonly use: 'release' | 'edit') {}
 
@@ -88,7 +123,12 @@ export class PictureUploader {
   }
 
   private fetchPolicy(): Promise<UploadPolicy | null> {
-    return restPost(`${settings.OSS_POLICY_PATH}?use=${this.use}`, {}, userHeader()).then((res) => (res && res.status === 200 ? policyOf(restData(res)) : null))
+    return restPost(`${settings.OSS_POLICY_PATH}?use=${this.use}`, {}, userHeader()).then((res) => {
+      const policy = res && res.status === 200 ? policyOf(restData(res)) : null
+      const parallel = Number((restData(res) as Record<string, unknown> | undefined)?.parallel)
+      if (policy && Number.isInteger(parallel) && parallel > 0) this.parallel = parallel
+      return policy
+    })
   }
 
   private async currentPolicy(): Promise<UploadPolicy | null> {
@@ -101,64 +141,142 @@ export class PictureUploader {
     return policy
   }
 
-  /** "添加": the chooser for as many as may still be added, then every chosen picture's upload at once. */
+  /** "添加": the chooser for as many as may still be added, then every chosen picture through the queue. */
   async add(record: FormRecord): Promise<void> {
     const allowed = record.uploadMax - record.imagesList.length - record.uploads.length
     if (allowed <= 0) return
-    const images = await platform().images.choose(allowed)
-    if (!images || images.length === 0) return
-    await Promise.all(images.slice(0, allowed).map((image) => this.upload(record, image)))
+    const chosen = await platform().images.choose(allowed)
+    if (!chosen || chosen.length === 0) return
+    const pictures = chosen.slice(0, allowed).filter(mayBePicture)
+    if (pictures.length < Math.min(chosen.length, allowed)) toast(NOT_A_PICTURE)
+    if (pictures.length === 0) return
+    const ids = pictures.map((image) => {
+      const id = this.nextId++
+      this.images.set(id, image)
+      record.uploads.push({ id, state: 'waiting', progress: 0 })
+      return id
+    })
+    await this.settle(record, ids)
   }
 
-  private async upload(record: FormRecord, image: ChosenImage): Promise<void> {
-    const id = this.nextId++
-    record.uploads.push({ id, progress: 0 })
-    const tile = () => record.uploads.find((u) => u.id === id)
-    try {
-      // A picture that cannot be scaled goes as it is; the object store still judges it.
-      const scaled = platform()
-        .images.scale(image, SCALE_MAX_SIDE, SCALE_QUALITY)
-        .catch(() => image)
-      const [policy, file] = await Promise.all([this.currentPolicy(), scaled])
-      if (!policy) return toast('上传失败')
-      const key = objectKey(policy.dir, getTimeStr(), file)
-      const res = await platform().http.upload({
-        url: policy.host,
-        fields: [
-          ['name', image.path.slice(-15)],
-          ['key', key],
-          ['policy', policy.policy],
-          ['OSSAccessKeyId', policy.OSSAccessKeyId],
-          ['success_action_status', '200'],
-          ['signature', policy.signature],
-        ],
-        fileField: 'file',
-        file,
-        timeout: networkTimeout.uploadFile,
-        onProgress(sent, total) {
-          const t = tile()
-          if (t && total > 0) t.progress = Math.min(100, Math.round((sent / total) * 100))
-        },
+  /** A failed tile's retry. */
+  async retry(record: FormRecord, id: number): Promise<void> {
+    const tile = record.uploads.find((u) => u.id === id)
+    if (!tile || tile.state !== 'failed') return
+    Object.assign(tile, { state: 'waiting', progress: 0 })
+    await this.settle(record, [id])
+  }
+
+  /** A failed tile's close mark. */
+  drop(record: FormRecord, id: number): void {
+    const at = record.uploads.findIndex((u) => u.id === id && u.state === 'failed')
+    if (at < 0) return
+    record.uploads.splice(at, 1)
+    this.images.delete(id)
+  }
+
+  /** Queues the pictures and says once, when all have ended, how it went. */
+  private async settle(record: FormRecord, ids: number[]): Promise<void> {
+    const results = await Promise.all(ids.map((id) => new Promise<boolean>((done) => this.enqueue({ record, id, image: this.images.get(id)!, done }))))
+    const failed = results.filter((ok) => !ok).length
+    if (failed === 0) return toast('上传成功')
+    if (ids.length === 1) return toast(this.failures.get(ids[0]) ?? '上传失败')
+    toast(`${failed}张图片上传失败，可点击“重试”再传`)
+  }
+
+  private enqueue(task: Task): void {
+    this.queue.push(task)
+    this.pump()
+  }
+
+  private pump(): void {
+    while (this.running < this.parallel && this.queue.length > 0) {
+      const task = this.queue.shift()!
+      this.running++
+      void this.run(task).then((ok) => {
+        this.running--
+        task.done(ok)
+        this.pump()
       })
-      if (!res) return toast('上传失败')
-      if (res.status !== 200) {
-        if (/expired/i.test(String(res.data))) this.policy = null
-        return toast(refusalText(res))
-      }
-      record.imagesList.push(policy.host + key)
-      record.thumbArr.push(key)
-      if (record.imagesList.length > UPLOAD_MAX) record.imagesList.splice(UPLOAD_MAX)
-      if (record.thumbArr.length > UPLOAD_MAX) record.thumbArr.splice(UPLOAD_MAX)
-      toast('上传成功')
-    } finally {
-      const at = record.uploads.findIndex((u) => u.id === id)
-      if (at >= 0) record.uploads.splice(at, 1)
     }
+  }
+
+  /** One picture's tries, holding its place in the queue while it waits to go again. */
+  private async run(task: Task): Promise<boolean> {
+    const tile = () => task.record.uploads.find((u) => u.id === task.id)
+    for (let attempt = 0; ; attempt++) {
+      const t = tile()
+      if (!t) return false
+      Object.assign(t, { state: 'uploading', progress: 0 })
+      const result = await this.send(task.record, task.id, task.image)
+      const at = task.record.uploads.findIndex((u) => u.id === task.id)
+      if (result.ok) {
+        if (at >= 0) task.record.uploads.splice(at, 1)
+        this.images.delete(task.id)
+        this.failures.delete(task.id)
+        return true
+      }
+      if (result.again && attempt < RETRY_DELAYS.length) {
+        if (at >= 0) task.record.uploads[at].state = 'waiting'
+        await new Promise<void>((resume) => platform().timers.setTimeout(resume, RETRY_DELAYS[attempt]))
+        continue
+      }
+      if (at >= 0) task.record.uploads[at].state = 'failed'
+      this.failures.set(task.id, result.message)
+      return false
+    }
+  }
+
+  private async send(record: FormRecord, id: number, image: ChosenImage): Promise<Attempt> {
+    const tile = () => record.uploads.find((u) => u.id === id)
+    // A picture that cannot be scaled goes as it is; the object store still judges it.
+    const scaled = platform()
+      .images.scale(image, SCALE_MAX_SIDE, SCALE_QUALITY)
+      .catch(() => image)
+    const [policy, file] = await Promise.all([this.currentPolicy(), scaled])
+    if (!policy) return { ok: false, again: false, message: '上传失败' }
+    const key = objectKey(policy.dir, getTimeStr(), file)
+    const res = await platform().http.upload({
+      url: policy.host,
+      fields: [
+        ['name', image.path.slice(-15)],
+        ['key', key],
+        ['policy', policy.policy],
+        ['OSSAccessKeyId', policy.OSSAccessKeyId],
+        ['success_action_status', '200'],
+        ['signature', policy.signature],
+      ],
+      fileField: 'file',
+      file,
+      timeout: networkTimeout.uploadFile,
+      onProgress(sent, total) {
+        const t = tile()
+        if (t && total > 0) t.progress = Math.min(100, Math.round((sent / total) * 100))
+      },
+    })
+    if (!res) return { ok: false, again: true, message: '上传失败' }
+    if (res.status !== 200) {
+      const expired = /expired/i.test(String(res.data))
+      if (expired) this.policy = null
+      return { ok: false, again: expired || res.status === 429 || res.status >= 500, message: refusalText(res) }
+    }
+    record.imagesList.push(policy.host + key)
+    record.thumbArr.push(key)
+    if (record.imagesList.length > UPLOAD_MAX) record.imagesList.splice(UPLOAD_MAX)
+    if (record.thumbArr.length > UPLOAD_MAX) record.thumbArr.splice(UPLOAD_MAX)
+    return { ok: true }
   }
 }
 
 function toast(title: string): void {
   platform().ui.toast({ title, icon: 'none' })
+}
+
+/** Why a form may not go yet for its pictures: some still on their way, or failed and neither retried nor dropped. */
+export function picturesHold(record: FormRecord): string | null {
+  if (record.uploads.some((u) => u.state !== 'failed')) return '图片正在上传，请稍候再提交'
+  if (record.uploads.length > 0) return '有图片上传失败，请重试或删除后再提交'
+  return null
 }
 
 /** A close mark: the picture leaves both lists; the object stays in the store. */

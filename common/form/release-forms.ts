@@ -1,7 +1,8 @@
 // The four release forms as data: rows, option lists, checks, the request body and where the outcome leads.
 import { composedTitle, isEmpty } from './mechanics'
+import { dictionaries } from '../dictionaries'
 import { particularChecks, particularLists, particularsSection, particularTexts, type Side } from './particulars'
-import type { Check, FieldRow, FormRecord, Kind, PickerKey } from './types'
+import type { Check, FieldRow, FormRecord, Kind, OptionEntry, PickerKey } from './types'
 
 /** Server option list modules, and which picker (or the highlights) each fills. */
 export const OPTION_MODULES = {
@@ -33,6 +34,8 @@ export interface ReleaseForm {
   rows: FieldRow[]
   /** Requested at load, side by side, in this order. */
   options: OptionModule[]
+  /** The entries of a served list the form offers, where it offers only some. */
+  offered?: Partial<Record<PickerKey, (entry: OptionEntry) => boolean>>
   /** `danye` at the start: the texts a request sends as empty when never typed. */
   danye: Record<string, string>
   checks: Check<FormRecord>[]
@@ -112,6 +115,8 @@ const particularBody = (side: Side): Record<string, Member> => ({
 const particulars = (side: Side) => ({ row: particularsSection(side), checks: particularChecks<FormRecord>(side, (r, m) => r.danye[m]), body: particularBody(side) })
 const offerParticulars = particulars('offer')
 const demandParticulars = particulars('demand')
+
+const buyTransferModes = new Set<string>(Object.values(dictionaries.transfermodeBuy))
 
 export const releaseForms: Record<Kind, ReleaseForm> = {
   rent: {
@@ -304,6 +309,8 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       content(true),
     ],
     options: ['hangye', 'jianzhu', 'tudi', 'zhuanrang'],
+    // A demand to buy stores its own transfer modes (the server files the served id under its name): only those are offered.
+    offered: { transfermode: (e) => buyTransferModes.has(e.name) },
     danye: { landarea: '', title: '', totalprice: '', address: '', content: '', phone: '' },
     checks: [noIndustry, noRegion, noArea, noBuildingType, missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式'), ...demandParticulars.checks],
     action: '?s=qiu&lx=add',

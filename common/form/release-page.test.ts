@@ -5,6 +5,7 @@ import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
 import type { Kind } from '../listing/kinds'
 import { LIMIT_TEXT, SUCCESS_TEXT, type ReleasePageDefinition } from './release-page'
+import { pickerKeys, releaseForms } from './release-forms'
 // Loaded up front: the pages an outcome opens must not wait for their modules to compile.
 import '../../pages/publish/index'
 
@@ -38,6 +39,7 @@ const options: Record<string, { id: number | string; name: string }[]> = {
   zhuanrang: [
     { id: 0, name: '股权转让' },
     { id: 1, name: '产权转让' },
+    { id: 3, name: '债权转让' },
   ],
 }
 const region = [
@@ -135,6 +137,8 @@ describe('release pages at load', () => {
         { name: 3, value: '稀缺小面积' },
         { name: 5, value: '交通便利' },
       ])
+    // A demand to buy has no debt transfer: the sale offer has it.
+    if (modules.includes('zhuanrang')) expect(page.data.transfermode).toEqual(kind === 'buy' ? ['股权转让', '产权转让'] : ['股权转让', '产权转让', '债权转让'])
     // Only the offer forms carry pictures, and they ask for an upload policy when they are set up.
     expect(app.platform.sent('/v2/oss/policy?use=release').map((r) => r.headers)).toEqual(kind === 'rent' || kind === 'sell' ? [{ 'wx-token': 'o-1' }] : [])
   })
@@ -183,6 +187,8 @@ describe('confirm, check, send', () => {
     app.platform.storeData.set('yy', '31.811226')
     const page = await filled('rent')
     page.textInput('danye.title', '我自己的标题')
+    // Once composed, the field shows the title as it goes out, and takes no typing.
+    expect([page.titleText(), page.titleComposed()]).toEqual(['出租新北区 建筑面积1200㎡单层厂房', true])
     page.propertyTimeDateChange('2027-03')
     page.imageDel(0)
     await submit(page)
@@ -414,5 +420,77 @@ describe('map point', () => {
     await app.runtime.back()
     await app.settle()
     expect(page.data).toMatchObject({ point_x: '119.946973', point_y: '31.772752' })
+  })
+})
+
+describe('drafts', () => {
+  beforeEach(() => {
+    app.platform.storeData.set('user', { id: 7, phone: '13912345678' })
+  })
+
+  /** Leaves the form by back, over the publish tab. */
+  async function leave(): Promise<void> {
+    await app.runtime.back()
+    await app.settle()
+  }
+
+  it.each(['rent', 'sell', 'borrow', 'buy'] as Kind[])('%s: a form left with fields in it comes back as it was when "继续编辑" is chosen, its pickers by code', async (kind) => {
+    await app.open('/pages/publish/index')
+    const page = await filled(kind)
+    page.textInput('danye.content', '近高速')
+    const before = JSON.parse(JSON.stringify(page.data))
+    await leave()
+    app.platform.modalAnswers.push(true)
+    const again = await open(kind)
+    expect(app.platform.modals.at(-1)).toEqual({ title: '提示', content: '继续编辑上次未发布的内容？', showCancel: true, cancelText: '不用了', confirmText: '继续编辑' })
+    const kept = ['danye', 'kw', 'constructionarea', 'qucode', 'shi', 'city', 'buildingTypeText', ...pickerKeys(releaseForms[kind].rows).flatMap((k) => [`${k}Val`, `${k}Index`])]
+    for (const member of kept) expect([member, again.data[member]]).toEqual([member, before[member]])
+    expect(again.titleText()).toBe(page.titleText())
+    app.platform.respond((req) => /s=(content|qiu)&lx=add/.test(req.url), ok({ data: { cfid: 1 } }))
+    app.platform.modalAnswers.push(true, true)
+    again.formSubmit()
+    await app.settle()
+    expect(creations()).toHaveLength(1)
+    expect(app.runtime.current()?.route).toBe('/pages/publish/index')
+    // Published: no draft is left, and leaving keeps none.
+    expect(app.platform.storeData.has(`draft_${kind}`)).toBe(false)
+  })
+
+  it('a draft per kind; "不用了" drops it; an empty form keeps none; another user is not offered it', async () => {
+    await app.open('/pages/publish/index')
+    const rent = await open('rent')
+    rent.areaInp('900')
+    await leave()
+    const sell = await open('sell')
+    sell.addressChange('龙城大道2号')
+    await leave()
+    expect([...app.platform.storeData.keys()].filter((k) => k.startsWith('draft_')).sort()).toEqual(['draft_rent', 'draft_sell'])
+
+    app.platform.modalAnswers.push(false)
+    const declined = await open('sell')
+    expect(declined.data.kw).toBe('')
+    expect(app.platform.storeData.has('draft_sell')).toBe(false)
+    await leave()
+    expect(app.platform.storeData.has('draft_sell')).toBe(false)
+
+    app.platform.storeData.set('user', { id: 8 })
+    const modals = app.platform.modals.length
+    const other = await open('rent')
+    expect([app.platform.modals.length, other.data.constructionarea]).toEqual([modals, ''])
+  })
+
+  it('restores a point into the store the release reads it from, and drops a highlight or code the lists no longer offer', async () => {
+    await app.open('/pages/publish/index')
+    const page = await filled('rent')
+    page.data.point_x = '119.974062'
+    page.data.point_y = '31.811226'
+    page.tagsChange([5, 99])
+    await leave()
+    app.platform.storeData.set('xx', '')
+    app.platform.respond('?s=chuzu&lx=getlist', ok({ list: [{ id: 40, name: '整租' }] }))
+    app.platform.modalAnswers.push(true)
+    const again = await open('rent')
+    expect([app.platform.storeData.get('xx'), app.platform.storeData.get('yy')]).toEqual(['119.974062', '31.811226'])
+    expect(again.data).toMatchObject({ zu_tag: [5], rentalInformationVal: '', rentalInformationIndex: '', industryIndex: 1 })
   })
 })

@@ -6,10 +6,11 @@ import type { Kind } from '../listing/kinds'
 import { ServiceClient, type Envelope } from '../service-client'
 import { readText, StoreKey } from '../store'
 import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from './mechanics'
-import { mapPoint, pictureRow } from './page-parts'
-import { UPLOAD_MAX } from './pictures'
+import { mapPoint, pictureRow, searchCity } from './page-parts'
+import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
 import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, sectionLists, type OptionModule, type ReleaseForm } from './release-forms'
+import { draftRow } from './drafts'
 import type { FormRecord, OptionEntry, RegionEntry } from './types'
 
 export const PUBLISH_HUB = '/pages/publish/index'
@@ -62,7 +63,8 @@ export function createReleasePage(kind: Kind) {
   const form = releaseForms[kind]
   const client = new ServiceClient()
   const pictures = pictureRow('release')
-  const point = mapPoint(client)
+  const point = mapPoint(client, (d) => searchCity(String(d.shi ?? ''), String(d.qu ?? '')))
+  const draft = draftRow(form, client)
 
   return definePage({
     data: () => initialRecord(form, platform().timers.now()),
@@ -71,6 +73,15 @@ export function createReleasePage(kind: Kind) {
       this.data.platform = readText(StoreKey.platform)
       for (const module of form.options) this.getOptions(module)
       if (form.pictures) pictures.attach(this.data)
+      draft.offer(this)
+    },
+
+    onHide() {
+      this.keepDraft()
+    },
+
+    onUnload() {
+      this.keepDraft()
     },
 
     onShow() {
@@ -82,16 +93,20 @@ export function createReleasePage(kind: Kind) {
     },
 
     methods: {
+      ...draft.methods,
+
       getOptions(module: OptionModule) {
         client.post1(`?s=${module}&lx=getlist&pagenum=10000`, {}, (res: Envelope) => {
-          const entries = optionEntries(res.list)
           const target = OPTION_MODULES[module]
+          const keep = target === 'tags' ? undefined : form.offered?.[target]
+          const entries = optionEntries(res.list).filter((e) => !keep || keep(e))
           if (target === 'tags') {
             this.data.tags = entries.map((e) => ({ name: e.value, value: e.name }))
-            return
+            return this.keepOfferedTags()
           }
           this.data[target] = entries.map((e) => e.name)
           this.data[`${target}Obj`] = entries
+          this.takePendingCode(target)
         })
       },
 
@@ -112,9 +127,15 @@ export function createReleasePage(kind: Kind) {
         this.data.constructionarea = value
       },
 
-      /** What the 标题 field shows: the composed title once it can be made, else what was typed. */
+      /** What the 标题 field shows: the composed title once it can be made (what the release sends), else what was typed. */
       titleText(): string {
-        return composedTitle(form.kindWord, this.data.city, this.data.constructionarea, this.data.buildingTypeText) || (this.data.danye.title ?? '')
+        return this.composed() || (this.data.danye.title ?? '')
+      },
+      titleComposed(): boolean {
+        return this.composed() !== ''
+      },
+      composed(): string {
+        return composedTitle(form.kindWord, this.data.city, this.data.constructionarea, this.data.buildingTypeText)
       },
 
       ...point.methods,
@@ -145,6 +166,9 @@ export function createReleasePage(kind: Kind) {
         if (this.data.submitting) return
         const failure = firstFailure(form.checks, this.data)
         if (failure) return client.info(failure)
+        // What goes out is what the row shows: no picture still on its way, none failed.
+        const hold = picturesHold(this.data)
+        if (hold) return client.info(hold)
         const data = releaseBody(form, this.data, { xx: readText(StoreKey.xx), yy: readText(StoreKey.yy) })
         this.data.submitting = true
         platform().ui.showLoading('提交中')
@@ -159,6 +183,7 @@ export function createReleasePage(kind: Kind) {
           { data },
           (res: Envelope) => {
             if (!done()) return
+            draft.published(this.data)
             if (form.point) {
               client.cunT(StoreKey.xx, '')
               client.cunT(StoreKey.yy, '')

@@ -44,8 +44,10 @@ export interface RegionEntry {
   name: string
 }
 
+/** A chosen picture not (yet) in the lists: waiting its turn, on its way, or failed for good (with a retry). */
 export interface PendingUpload {
   id: number
+  state: 'waiting' | 'uploading' | 'failed'
   /** 0 to 100 */
   progress: number
 }
@@ -82,6 +84,8 @@ export interface FormPage {
   handleGetRegion(entries: RegionEntry[]): void
   textInput(bind: string, value: string): void
   titleText(): string
+  /** The title is composed: the field shows it as it goes out, and takes no typing. */
+  titleComposed(): boolean
   getMap(): void
   propertyTimeDateChange(month: string): void
   entryTimeDateChange(month: string): void
@@ -90,6 +94,9 @@ export interface FormPage {
   checksChange(field: string, codes: number[]): void
   uploadBtn(): Promise<void>
   imageDel(index: number): void
+  /** A failed picture's tile: upload it again, or drop it. */
+  uploadRetry(id: number): Promise<void>
+  uploadDrop(id: number): void
   formSubmit(): void
   /** Edit pages: the region cascade. */
   provinceColumnChange?(column: number, position: number): void

@@ -467,8 +467,23 @@ describe('demand details', () => {
     expect((await open('borrow')).data.listData).toEqual([])
   })
 
+  it.each([
+    [2, '股权转让'],
+    [1, '产权转让'],
+    // 0 is no want-to-buy code (its edit page shows "请选择"): no mode.
+    [0, '暂无'],
+  ])('a want-to-buy transfer mode %s reads by its own numbering, as on its edit page: %s', async (code, text) => {
+    answer('buy', demandMain({ transfermode: code }))
+    expect(view('buy', await open('buy')).lines).toContainEqual({ label: '转让方式:', value: text })
+  })
+
   it('maps a want-to-buy demand, its recommendations inside data', async () => {
-    answer('buy', demandMain({ totalprice: 500, landarea: 3000, landUse: 2 }), { recommend: { list: [{ cfid: 41, buildingType: 1, totalprice: 500 }] } }, { recommend: { list: [{ cfid: 1 }] } })
+    answer(
+      'buy',
+      demandMain({ totalprice: 500, landarea: 3000, landUse: 2, transfermode: 2 }),
+      { recommend: { list: [{ cfid: 41, buildingType: 1, totalprice: 500 }] } },
+      { recommend: { list: [{ cfid: 1 }] } },
+    )
     const page = await open('buy', '31')
     expect(app.platform.sent('?s=qiu&lx=qiugouget&id=31')).toHaveLength(1)
     const v = view('buy', page)

@@ -53,6 +53,9 @@ export const recordLabels: Record<Kind, DictName[]> = {
   buy: [...demandLabels.filter((d) => d !== 'buildingType' && d !== 'rentalInformation'), 'natureLand'],
 }
 
+/** Fields a kind labels from a dictionary of another name: a want-to-buy listing numbers its transfer modes its own way. */
+const recordDicts: Partial<Record<Kind, Partial<Record<DictName, DictName>>>> = { buy: { transfermode: 'transfermodeBuy' } }
+
 /** Sale offers name some codes through maps that come with the answer: field ← answer member. */
 const sellIdMaps: [string, string][] = [
   ['buildingStructure', 'jianzhus'],
@@ -82,7 +85,7 @@ export function labelText(dict: DictName, codes: unknown): string {
 
 /** The listing record as the page shows it. */
 export function mapRecord(kind: Kind, main: Row, answer: Row): Row {
-  for (const dict of recordLabels[kind]) main[dict] = label(dict, main[dict]) ?? ''
+  for (const field of recordLabels[kind]) main[field] = label(recordDicts[kind]?.[field] ?? field, main[field]) ?? ''
   if (kind === 'sell') {
     for (const [field, member] of sellIdMaps) main[field] = idText(answer[member], main[field])
     main.tags = (Array.isArray(main.sell_tag) ? main.sell_tag : []).map((id) => idText(answer.liangdians, id)).filter(Boolean)

@@ -130,11 +130,10 @@ export function chooseImages(count: number): Promise<ChosenImage[] | null> {
     }
     // Browsers without the cancel event: the window gets focus back when the chooser closes.
     const onFocus = () => window.setTimeout(() => finish(input.files?.length ? pick() : null), 1500)
+    // Every file chosen goes to the app, which tells the user when one is no picture.
     const pick = (): ChosenImage[] | null => {
-      const files = Array.from(input.files ?? [])
-        .filter((f) => f.type === '' || f.type.startsWith('image/'))
-        .slice(0, max)
-      return files.length ? files.map((f) => ({ path: URL.createObjectURL(f), blob: f, size: f.size, type: f.type })) : null
+      const files = Array.from(input.files ?? []).slice(0, max)
+      return files.length ? files.map((f) => ({ path: URL.createObjectURL(f), blob: f, size: f.size, type: f.type, name: f.name })) : null
     }
     input.addEventListener('change', () => finish(pick()))
     input.addEventListener('cancel', () => finish(null))

@@ -5,7 +5,7 @@ import seedrandom from 'seedrandom'
 import { divisions, MUNICIPALITIES } from '../region/divisions.ts'
 import type { DemoCity } from './demo-cities.ts'
 import { KIND, STATUS, type KindCode } from './listings.ts'
-import { BUILDING_TYPES, INDUSTRIES, labelOf, SELL_TAGS, ZU_TAGS } from './options.ts'
+import { BUILDING_TYPES, INDUSTRIES, labelOf, SELL_TAGS, zhuanrangToBuyTransfer, ZU_TAGS } from './options.ts'
 import { particularColumns } from './particulars.ts'
 import type { ListingsTable } from './schema.ts'
 
@@ -279,7 +279,8 @@ export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: n
       industry: rng.pick(INDUSTRIES)[0],
       rental_mode: kind === KIND.rent || kind === KIND.borrow ? rng.int(0, 1) : null,
       land_nature: kind === KIND.sell || kind === KIND.buy ? rng.int(1, 2) : null,
-      transfer_mode: kind === KIND.sell || kind === KIND.buy ? rng.int(0, 4) : null,
+      // A want-to-buy listing keeps its own codes: the drawn mode by name (debt transfer, which it lacks, as 不限).
+      transfer_mode: kind === KIND.sell ? rng.int(0, 4) : kind === KIND.buy ? (zhuanrangToBuyTransfer(rng.int(0, 4)) ?? 4) : null,
       tags: JSON.stringify(tags),
       pics: JSON.stringify(pictures),
       rent_time: kind === KIND.rent && rng.chance(0.7) ? rng.pick([12, 24, 36, 60, 120]) : null,

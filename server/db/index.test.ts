@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type DB } from './index.ts'
+import { migrate, openDatabase, throwawayIsPostgres, type DB } from './index.ts'
 
 describe('database file connections', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovarel-db-'))
@@ -25,7 +25,7 @@ describe('database file connections', () => {
   })
 })
 
-describe('a transaction SQLite has already undone', () => {
+describe.skipIf(throwawayIsPostgres())('a transaction SQLite has already undone', () => {
   // As on a full disk: the failing statement ends the transaction itself.
   it('fails with the cause, not with the ROLLBACK that follows', async () => {
     const db = openDatabase(':memory:')

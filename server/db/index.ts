@@ -1,18 +1,47 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
-import { migrations } from './migrations/index.ts'
+import { Kysely, Migrator, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { engineOf } from './engine.ts'
+import { isUnavailable, openPostgres } from './postgres/connect.ts'
+import { PortableSchemaPlugin } from './postgres/portable-schema.ts'
 import { textGrams } from './search-text.ts'
 import type { DB } from './schema.ts'
 
 export type { DB } from './schema.ts'
 
+/** Whether a database target (DATABASE_URL, else DB_FILE) names a PostgreSQL database. */
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
+
+// Where a private throwaway database comes from when it is not SQLite's in-memory one: the
+// backend's tests on PostgreSQL set this (one new schema per database opened).
+let throwaway: (() => Kysely<DB>) | null = null
+
+/** Makes every ':memory:' database opened from now on come from `open` (tests on another engine). */
+export function useThrowawayDatabases(open: (() => Kysely<DB>) | null): void {
+  throwaway = open
+}
+
+/** Whether ':memory:' databases are PostgreSQL's throwaway ones (tests of SQLite's own machinery skip then). */
+export const throwawayIsPostgres = (): boolean => throwaway !== null
+
 /**
- * Opens (creating if needed) the database file; ':memory:' gives a private in-memory one.
- * `readonly` opens an existing file for reading only (the read pool's connections).
+ * Opens the database: a postgres:// URL through a connection pool; otherwise the SQLite file
+ * (created if needed), ':memory:' giving a private in-memory one. `readonly` opens an existing
+ * file for reading only (the read pool's connections).
  */
-export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Kysely<DB> {
+export function openDatabase(target: string, opts: { readonly?: boolean } = {}): Kysely<DB> {
+  if (isPostgresUrl(target)) return openPostgres(target)
+  if (target === ':memory:' && throwaway) return throwaway()
+  return openSqlite(target, opts)
+}
+
+/** Before the first write: a PostgreSQL database answers and can hold the data (its check names the fix); a SQLite file needs none. */
+export async function checkDatabase(db: Kysely<DB>, url: string): Promise<void> {
+  await engineOf(db).check(db, url)
+}
+
+function openSqlite(file: string, opts: { readonly?: boolean }): Kysely<DB> {
   const sqlite = opts.readonly ? new Database(file, { readonly: true, fileMustExist: true }) : openWritable(file)
   sqlite.pragma('busy_timeout = 5000')
   // The pool's readers share the file's pages through the OS; each keeps a smaller cache.
@@ -53,6 +82,11 @@ function openWritable(file: string): Database.Database {
 
 const STATEMENT_CACHE_SIZE = 500
 
+/** The database cannot be reached for now (restarting, or its connections are lost); the caller may try later. */
+export { isUnavailable }
+
+export const UNAVAILABLE_MESSAGE = '服务繁忙，请稍后再试'
+
 /** The disk (or its quota) is full: a write failed and was undone; the caller may try later. */
 export function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
@@ -92,14 +126,20 @@ function withStatementCache(sqlite: Database.Database) {
 }
 
 class ListProvider implements MigrationProvider {
+  constructor(private readonly list: [string, Migration][]) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return Object.fromEntries(migrations.map(([name, m]) => [name, m]))
+    return Object.fromEntries(this.list.map(([name, m]) => [name, m]))
   }
 }
 
-/** Brings the schema up to date; throws (and leaves the database as it was) when a step fails. */
+/** Brings the schema up to date with the engine's own migrations; throws (and leaves the database as it was) when a step fails. */
 export async function migrate(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListProvider() })
+  const engine = engineOf(db)
+  // A migration written with the schema builder runs on PostgreSQL as it is (its types made to fit).
+  const target = engine.name === 'postgres' ? db.withPlugin(new PortableSchemaPlugin()) : db
+  // Its own tables in the schema it migrates (several schemas may hold a copy: the tests').
+  const migrationTableSchema = engine.name === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined
+  const migrator = new Migrator({ db: target, provider: new ListProvider(engine.migrations), migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeRng } from './demo-data.ts'
 import { migrate, openDatabase } from './index.ts'
 import { cityScope, feedPage, KIND, keywordCounts, STATUS, type FeedFilter, type KeywordTuning, type KindCode } from './listings.ts'
+import { keywordCountsByKind } from './keyword-search.ts'
 import { loadListings } from './seed.ts'
 import type { DB } from './schema.ts'
 import { insertListings, listing, publisher, T0 } from './test-listings.ts'
@@ -71,21 +72,21 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => db.destroy())
 
-async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<number[]> {
+// Read row by row and matched here, not by the engine's own text functions.
+const holds = (texts: string[], kw: string) => {
   const lower = kw.replace(/[A-Z]/g, (c) => c.toLowerCase())
+  return texts.some((t) => t.replace(/[A-Z]/g, (c) => c.toLowerCase()).includes(lower))
+}
+
+async function plainScan(kind: KindCode, f: FeedFilter, kw: string): Promise<number[]> {
   const district = f.city.districtCode ?? f.district ?? null
-  let q = db
-    .selectFrom('listings')
-    .select('id')
-    .where('kind', '=', kind)
-    .where('status', '=', STATUS.published)
-    .where('city_code', 'in', f.city.cityCodes)
-    .where(sql<boolean>`(instr(lower(title), ${lower}) > 0 OR instr(lower(address), ${lower}) > 0)`)
+  let q = db.selectFrom('listings').select(['id', 'title', 'address']).where('kind', '=', kind).where('status', '=', STATUS.published).where('city_code', 'in', f.city.cityCodes)
   if (district) q = q.where('district_code', '=', district)
   if (f.buildingType != null) q = q.where('building_type', '=', f.buildingType)
   if (f.area) q = q.where('building_area', '>=', f.area.min).where('building_area', '<', f.area.max ?? 1e12)
   if (f.publisherType != null) q = q.where('publisher_type', '=', f.publisherType)
-  return (await q.orderBy('updated_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id)
+  const rows = await q.orderBy('updated_at', 'desc').orderBy('id', 'desc').execute()
+  return rows.filter((r) => holds([r.title, r.address], kw)).map((r) => r.id)
 }
 
 const paths: [string, KeywordTuning][] = [
@@ -166,13 +167,31 @@ describe('keyword list pages', () => {
     }
   })
 
+  it('count a long keyword exactly from a sample that holds the whole kind, and never above its rarest piece from a smaller one', async () => {
+    const rows = await db.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).execute()
+    const long = [...keywords].filter((kw) => Array.from(kw).length > 5)
+    let estimated = 0
+    for (const kw of long) {
+      const want = { 1: 0, 2: 0, 3: 0, 4: 0 } as Record<number, number>
+      for (const r of rows) if (holds([r.title, r.address], kw)) want[r.kind]++
+      // Every count through the sample: the index is not asked.
+      expect(await keywordCountsByKind(db, kw, { exactBelow: 0, candidates: 0, sample: 100_000 }), kw).toEqual(want)
+      const bounds = await keywordCountsByKind(db, kw.slice(0, 5))
+      const small = await keywordCountsByKind(db, kw, { exactBelow: 0, candidates: 0, sample: 40 })
+      for (const kind of [1, 2, 3, 4]) {
+        expect(small[kind as 1], kw).toBeLessThanOrEqual(bounds[kind as 1])
+        if (want[kind] > 0 && small[kind as 1] !== want[kind]) estimated++
+      }
+    }
+    // The small sample does estimate some.
+    expect(estimated).toBeGreaterThan(0)
+  })
+
   it('count keywords per kind across all cities as the plain scan does', async () => {
     for (const kw of keywords) {
-      const lower = kw.replace(/[A-Z]/g, (c) => c.toLowerCase())
-      const rows = await sql<{ kind: number; n: number }>`SELECT kind, count(*) AS n FROM listings
-        WHERE status = 1 AND (instr(lower(title), ${lower}) > 0 OR instr(lower(address), ${lower}) > 0) GROUP BY kind`.execute(db)
+      const rows = await db.selectFrom('listings').select(['kind', 'title', 'address']).where('status', '=', STATUS.published).execute()
       const want = { sell: 0, rent: 0, buy: 0, borrow: 0 }
-      for (const r of rows.rows) want[(['sell', 'rent', 'buy', 'borrow'] as const)[r.kind - 1]] = r.n
+      for (const r of rows) if (holds([r.title, r.address], kw)) want[(['sell', 'rent', 'buy', 'borrow'] as const)[r.kind - 1]]++
       expect(await keywordCounts(db, kw), kw).toEqual(want)
     }
   })

@@ -1,38 +1,17 @@
-// SQLite's own machinery for keyword search, behind a plain interface: the piece table
-// (listing_pieces: published listings per kind and city holding each piece of 1–5 characters of
-// their title or address) and the trigram index of each kind (listing_text_N, published listings,
-// with a city and district token in its `scope` column). Another database replaces this module.
+// Keyword search over the piece table (listing_pieces: published listings per kind and city
+// holding each piece of 1–5 characters of their title or address) and a trigram index of each
+// kind's published listings, narrowed to a city or district inside the index. The piece table is
+// the same on both databases; the trigram index is each engine's own (`Engine.text`).
 import { sql, type Kysely } from 'kysely'
+import { engineOf, type Kind } from './engine.ts'
 import type { DB } from './schema.ts'
-import { charLength, foldCase, MAX_GRAM, textGrams } from './search-text.ts'
+import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
-type Kind = 1 | 2 | 3 | 4
 const KINDS: Kind[] = [1, 2, 3, 4]
 const PAD = '\u0001\u0001'
 // A short keyword is looked up as the trigrams that begin with it; past this many it is not.
 const MAX_ALTERNATIVES = 300
 const LAST_CHAR = '\u{10FFFF}'
-
-function textTable(kind: Kind) {
-  return sql.raw(`listing_text_${Number(kind)}`)
-}
-
-function phrase(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`
-}
-
-/** The three-character token of a six-digit code: two digits per character, in a private-use block. */
-export function scopeToken(code: string, base: number): string {
-  const part = (i: number) => String.fromCodePoint(base + (Number(code.slice(i, i + 2)) || 0))
-  return part(0) + part(2) + part(4)
-}
-// The same token in SQL, for filling the index.
-function scopeSql(column: string, base: number) {
-  const c = sql.ref(column)
-  return sql`char(${sql.lit(base)} + substr(${c}, 1, 2), ${sql.lit(base)} + substr(${c}, 3, 2), ${sql.lit(base)} + substr(${c}, 5, 2))`
-}
-const cityToken = (code: string) => scopeToken(code, 0xe000)
-const districtToken = (code: string) => scopeToken(code, 0xe100)
 
 /**
  * Published listings of the kind in the cities whose title or address holds the keyword:
@@ -94,25 +73,32 @@ export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, 
 export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<number[] | null> {
   const kw = foldCase(keyword)
   if (kw.includes('\u0001') || charLength(kw) < 3) return null
-  const found = await lookUp(db, kind, { text: phrase(kw), inCities: 0, everywhere: Infinity }, scope, limit, true)
+  const chars = Array.from(kw)
+  const grams = [...new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))]
+  const found = await lookUp(db, kind, { grams, any: false, phrase: kw, inCities: 0, everywhere: Infinity }, scope, limit, true)
   return found.ids
 }
 
 async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
-  if (terms.text === null) return { ids: [], exact }
-  let query = `{title address} : (${terms.text})`
+  if (terms.grams.length === 0) return { ids: [], exact }
   // The scope's match list holds every listing of the city: read only when it removes more
   // candidates than it costs (a district's code names its city too).
-  if (scope.district) query += ` AND scope : ${phrase(districtToken(scope.district))}`
-  else if (terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)) query += ` AND scope : (${scope.cityCodes.map((c) => phrase(cityToken(c))).join(' OR ')})`
-  const t = textTable(kind)
-  const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${query} LIMIT ${limit}`.execute(db)
-  return { ids: r.rows.map((x) => x.id), exact }
+  const narrow = scope.district
+    ? { district: scope.district, cities: null }
+    : terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)
+      ? { district: null, cities: scope.cityCodes }
+      : { district: null, cities: null }
+  const ids = await engineOf(db).text.match(db, kind, { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }, limit)
+  return { ids, exact }
 }
 
-/** The text a keyword is looked up by, and bounds of the listings holding it in the cities and everywhere; text null: none can. */
+/** What a keyword is looked up by in the text index, and bounds of the listings holding it in the cities and everywhere. */
 interface Terms {
-  text: string | null
+  /** Trigrams, all of them (or any, for a short keyword); none: nothing can hold it. */
+  grams: string[]
+  any: boolean
+  /** Each candidate must hold this as a whole. */
+  phrase?: string
   inCities: number
   everywhere: number
 }
@@ -130,21 +116,25 @@ const MOST_TRIGRAMS = 6
  * each trigram, and a common one ("建筑面") holds most listings, so the cost would follow the size
  * of the data, not the matches; the rows are checked anyway.
  */
-async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<Terms> {
+async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[] | null): Promise<Terms> {
   const chars = Array.from(kw)
   const trigrams = new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))
   const rows = await db
     .selectFrom('listing_pieces')
-    .select((eb) => ['gram', eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
+    .select((eb) => [
+      'gram',
+      cityCodes ? eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities') : eb.fn.sum<number>('n').as('inCities'),
+      eb.fn.sum<number>('n').as('everywhere'),
+    ])
     .where('gram', 'in', [...trigrams])
     .where('kind', '=', kind)
     .groupBy('gram')
     .execute()
   const held = rows.map((r) => ({ gram: r.gram, inCities: Number(r.inCities), everywhere: Number(r.everywhere) })).filter((r) => r.inCities > 0)
-  if (held.length < trigrams.size) return { text: null, inCities: 0, everywhere: 0 }
+  if (held.length < trigrams.size) return { grams: [], any: false, inCities: 0, everywhere: 0 }
   held.sort((a, b) => a.inCities - b.inCities)
   const rarer = held.filter((r) => r.inCities <= held[0].inCities * COMMONER).slice(0, MOST_TRIGRAMS)
-  return { text: rarer.map((r) => phrase(r.gram)).join(' AND '), inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
+  return { grams: rarer.map((r) => r.gram), any: false, inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
 }
 
 /** The trigrams of the indexed texts (padded at their ends) that begin with a keyword of one or two characters, as alternatives. */
@@ -175,62 +165,87 @@ async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCode
     .where('gram', '=', kw)
     .where('kind', '=', kind)
     .executeTakeFirst()
-  return { text: [...out].map(phrase).join(' OR '), inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
+  return { grams: [...out], any: true, inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
 }
 
-/** Published listings of each kind, in every city, whose title or address holds the keyword. */
-export async function keywordCountsByKind(db: Kysely<DB>, keyword: string): Promise<Record<Kind, number>> {
+/**
+ * How the search page's counts of a keyword longer than the piece table's pieces are found:
+ * exactly from the text index's candidates, each checked, when its rarest piece is held by at
+ * most `exactBelow` listings of the kind (and the candidates are no more than `candidates`);
+ * otherwise estimated from the newest `sample` listings of the kind (the page says 预计).
+ */
+export interface CountTuning {
+  exactBelow: number
+  candidates: number
+  sample: number
+}
+const COUNT_TUNING: CountTuning = { exactBelow: 2000, candidates: 4000, sample: 1000 }
+
+/**
+ * Published listings of each kind, in every city, whose title or address holds the keyword.
+ * Up to five characters, exact from the piece table. Longer, exact while few hold it; a common
+ * one is estimated: the share of the newest listings of the kind holding it, times the kind's
+ * published listings, never above its rarest piece's count. Either way the work is bounded,
+ * whatever the size of the data.
+ */
+export async function keywordCountsByKind(db: Kysely<DB>, keyword: string, tuning: CountTuning = COUNT_TUNING): Promise<Record<Kind, number>> {
   const kw = foldCase(keyword)
   const counts: Record<Kind, number> = { 1: 0, 2: 0, 3: 0, 4: 0 }
-  if (charLength(kw) <= MAX_GRAM) {
-    const rows = await db
-      .selectFrom('listing_pieces')
-      .select(['kind', (eb) => eb.fn.sum<number>('n').as('n')])
-      .where('gram', '=', kw)
-      .groupBy('kind')
-      .execute()
-    for (const r of rows) if (r.kind in counts) counts[r.kind as Kind] = Number(r.n)
-    return counts
-  }
-  if (kw.includes('\u0001')) return counts
+  const chars = Array.from(kw)
+  const pieces = chars.length <= MAX_GRAM ? [kw] : [...new Set(Array.from({ length: chars.length - MAX_GRAM + 1 }, (_, i) => chars.slice(i, i + MAX_GRAM).join('')))]
+  const rows = await db
+    .selectFrom('listing_pieces')
+    .select(['kind', 'gram', (eb) => eb.fn.sum<number>('n').as('n')])
+    .where('gram', 'in', pieces)
+    .groupBy(['kind', 'gram'])
+    .execute()
   for (const kind of KINDS) {
-    const t = textTable(kind)
-    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM ${t} WHERE ${t} MATCH ${`{title address} : ${phrase(kw)}`}`.execute(db)
-    counts[kind] = Number(r.rows[0]?.n ?? 0)
+    const held = rows.filter((r) => r.kind === kind && Number(r.n) > 0)
+    counts[kind] = held.length < pieces.length ? 0 : Math.min(...held.map((r) => Number(r.n)))
+  }
+  if (chars.length <= MAX_GRAM || kw.includes('\u0001')) return counts
+  for (const kind of KINDS) {
+    const bound = counts[kind]
+    if (bound === 0) continue
+    const exact = bound <= tuning.exactBelow ? await checkedCount(db, kind, kw, tuning.candidates) : null
+    counts[kind] = exact ?? Math.min(bound, await sampledCount(db, kind, kw, tuning.sample))
   }
   return counts
 }
 
+/** The listings of the kind holding the keyword among its text index's candidates; null when those are more than `most`. */
+async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number): Promise<number | null> {
+  const terms = await rareTrigrams(db, kind, kw, null)
+  if (terms.grams.length === 0) return 0
+  const e = engineOf(db)
+  const ids = await e.text.match(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
+  if (ids.length > most) return null
+  if (ids.length === 0) return 0
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${e.useIndex('listings_by_id')}
+    WHERE l.id IN (${sql.join(ids)}) AND (${e.holds(sql.ref('l.title'), kw)} OR ${e.holds(sql.ref('l.address'), kw)})`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/** The share of the newest `sample` published listings of the kind holding the keyword, times the kind's published listings. */
+async function sampledCount(db: Kysely<DB>, kind: Kind, kw: string, sample: number): Promise<number> {
+  const e = engineOf(db)
+  // The ids from the index alone first: PostgreSQL's planner would rather walk the primary key
+  // backwards, past every newer listing of the other kinds.
+  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address
+    FROM (SELECT s.id FROM listings AS s ${e.useIndex('listings_by_kind')} WHERE s.kind = ${kind} AND s.status = 1 ORDER BY s.id DESC LIMIT ${sample}) AS n
+    JOIN listings AS l ON l.id = n.id`.execute(db)
+  const hits = seen.rows.filter((r) => foldCase(r.title).includes(kw) || foldCase(r.address).includes(kw)).length
+  // The sample was every listing of the kind: exact.
+  if (seen.rows.length < sample) return hits
+  const all = await db
+    .selectFrom('listing_facets')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return Math.round((hits * Number(all?.n ?? 0)) / seen.rows.length)
+}
+
 /** Refills the piece table and the text indexes from the published listings (inside the caller's transaction). */
 export async function rebuildKeywordIndex(trx: Kysely<DB>): Promise<void> {
-  await sql`DELETE FROM listing_pieces`.execute(trx)
-  // Counted here rather than in SQL: one pass, without a virtual-table call per listing.
-  const counts = new Map<string, number>()
-  const texts = trx.selectFrom('listings').select(['kind', 'city_code', 'title', 'address']).where('status', '=', 1).stream(2000)
-  for await (const r of texts) {
-    for (const g of textGrams([r.title, r.address])) {
-      const key = `${r.kind}\u0000${r.city_code}\u0000${g}`
-      counts.set(key, (counts.get(key) ?? 0) + 1)
-    }
-  }
-  let batch: { kind: number; city_code: string; gram: string; n: number }[] = []
-  const flush = async () => {
-    if (batch.length > 0) await trx.insertInto('listing_pieces').values(batch).execute()
-    batch = []
-  }
-  for (const [key, n] of counts) {
-    const [kind, city_code, gram] = key.split('\u0000')
-    batch.push({ kind: Number(kind), city_code, gram, n })
-    if (batch.length === 2000) await flush()
-  }
-  await flush()
-  for (const kind of KINDS) {
-    const t = textTable(kind)
-    await sql`INSERT INTO ${t} (${t}) VALUES ('delete-all')`.execute(trx)
-    await sql`INSERT INTO ${t} (rowid, title, address, scope)
-      SELECT id, lower(title) || char(1, 1), lower(address) || char(1, 1), ${scopeSql('city_code', 0xe000)} || ' ' || ${scopeSql('district_code', 0xe100)}
-      FROM listings WHERE kind = ${kind} AND status = 1`.execute(trx)
-    // Filled in bulk, the index is left in many segments, each read by every lookup: one.
-    await sql`INSERT INTO ${t} (${t}) VALUES ('optimize')`.execute(trx)
-  }
+  await engineOf(trx).text.rebuild(trx)
 }

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import { CompiledQuery, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeRng } from './demo-data.ts'
-import { migrate, openDatabase } from './index.ts'
+import { engineOf } from './engine.ts'
+import { migrate, openDatabase, throwawayIsPostgres } from './index.ts'
 import { cityScope, feedPageQuery, KIND, rebuildDerived, STATUS, type FeedFilter } from './listings.ts'
 import { loadListings } from './seed.ts'
 import type { DB } from './schema.ts'
@@ -15,7 +16,8 @@ beforeEach(async () => {
 })
 afterEach(() => db.destroy())
 
-describe('list query plan', () => {
+// SQLite's planner is made to keep to the feed index (INDEXED BY); PostgreSQL's chooses by its costs.
+describe.skipIf(throwawayIsPostgres())('list query plan', () => {
   const city = cityScope('320400')!
   const filters: [string, FeedFilter][] = [
     ['no filter', { city }],
@@ -92,13 +94,39 @@ describe('derived tables follow every write', () => {
       else if (change === 5) await q.set((eb) => ({ browse: eb('browse', '+', 1) })).execute()
       else await db.deleteFrom('listings').where('id', '=', id).execute()
     }
+    // What the reads see: the count tables, and each engine's text and map indexes through its own lookups.
+    const e = engineOf(db)
+    const near = { lat: 31.85, lng: 119.95, kind: null, buildingType: null, area: null, limit: 1000 }
     const state = async () => ({
       facets: (await sql`SELECT * FROM listing_facets WHERE n <> 0 ORDER BY 1, 2, 3, 4, 5, 6`.execute(db)).rows,
       pieces: (await sql`SELECT * FROM listing_pieces WHERE n <> 0 ORDER BY gram, kind, city_code`.execute(db)).rows,
-      points: (await sql`SELECT * FROM listing_points ORDER BY id`.execute(db)).rows,
+      points: (await e.points.nearest(db, { q: near, r: 2.5, cos: 0.85, circle: false }, 1000)).sort((a, b) => a.id - b.id),
       text: await Promise.all(
-        [1, 2, 3, 4].flatMap((k) =>
-          words.map(async (w) => (await sql`SELECT rowid FROM ${sql.raw(`listing_text_${k}`)} WHERE ${sql.raw(`listing_text_${k}`)} MATCH ${`"${w}"`} ORDER BY rowid`.execute(db)).rows),
+        ([1, 2, 3, 4] as const).flatMap((k) =>
+          words.map(async (w) =>
+            (
+              await e.text.match(
+                db,
+                k,
+                {
+                  grams: [
+                    ...new Set(
+                      Array.from({ length: Array.from(w).length - 2 }, (_, i) =>
+                        Array.from(w)
+                          .slice(i, i + 3)
+                          .join(''),
+                      ),
+                    ),
+                  ],
+                  any: false,
+                  phrase: w,
+                  district: null,
+                  cities: null,
+                },
+                1000,
+              )
+            ).sort((a, b) => a - b),
+          ),
         ),
       ),
     })

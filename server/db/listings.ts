@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
+import { hasParticulars, particularsWhere, type ParticularsFilter } from './particulars.ts'
 import type { DB, ListingsTable } from './schema.ts'
+import { engineOf } from './engine.ts'
 import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
 import { foldCase } from './search-text.ts'
 
@@ -66,6 +68,8 @@ export function cityDistricts(scope: CityScope): { code: string; name: string }[
 // ---------------------------------------------------------------------------------------------
 // Feeds: the published listings of a kind in a city, newest update first
 
+export { hasParticulars, type ParticularsFilter } from './particulars.ts'
+
 export interface FeedFilter {
   city: CityScope
   district?: string | null
@@ -75,38 +79,6 @@ export interface FeedFilter {
   keyword?: string | null
   /** Offers: the particulars they must state (the "更多" conditions). */
   particulars?: ParticularsFilter | null
-}
-
-/** An offer matches when it states each particular named here at least at this level. */
-export interface ParticularsFilter {
-  storey?: number
-  bearing?: number
-  power?: number
-  crane?: boolean
-  lift?: boolean
-  truck?: boolean
-  /** 万元, both ends included */
-  price?: { min: number; max: number | null }
-}
-
-export function hasParticulars(p: ParticularsFilter | null | undefined): p is ParticularsFilter {
-  return !!p && Object.values(p).some((v) => v !== undefined && v !== false)
-}
-
-/** The conditions on `l` (portable SQL); an offer that does not state a particular fails its condition. */
-export function particularsWhere(p: ParticularsFilter): Bound[] {
-  const parts: Bound[] = []
-  if (p.storey !== undefined) parts.push(sql`l.storey >= ${p.storey}`)
-  if (p.bearing !== undefined) parts.push(sql`l.ground_bearing >= ${p.bearing}`)
-  if (p.power !== undefined) parts.push(sql`l.trans_capacity >= ${p.power}`)
-  if (p.crane) parts.push(sql`l.crane = 1`)
-  if (p.lift) parts.push(sql`l.lift = 1`)
-  if (p.truck) parts.push(sql`l.truck_access = 1`)
-  if (p.price) {
-    parts.push(sql`l.price >= ${p.price.min}`)
-    if (p.price.max !== null) parts.push(sql`l.price <= ${p.price.max}`)
-  }
-  return parts
 }
 
 /** The members a list row is made from, with the publisher's group. */
@@ -157,8 +129,13 @@ const KEYWORD_TUNING: KeywordTuning = { indexLimit: 2000, checkLimit: 600, sampl
 
 type Bound = ReturnType<typeof sql>
 
-function keywordMatch(kw: string): Bound {
-  return sql`AND (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0)`
+function keywordHit(db: Kysely<DB>, kw: string): Bound {
+  const e = engineOf(db)
+  return sql`(${e.holds(sql.ref('l.title'), kw)} OR ${e.holds(sql.ref('l.address'), kw)})`
+}
+
+function keywordMatch(db: Kysely<DB>, kw: string): Bound {
+  return sql`AND ${keywordHit(db, kw)}`
 }
 
 function feedWhere(kind: KindCode, f: FeedFilter, district: string | null): Bound {
@@ -187,7 +164,7 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
   if (district === 'none') return { rows: [], total: 0 }
   if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
   const offset = (page - 1) * pageSize
-  const rows = await feedRows(kind, f, district, sql``, pageSize, offset).execute(db)
+  const rows = await feedRows(db, kind, f, district, sql``, pageSize, offset).execute(db)
   const total = await facetCount(db, kind, f, district)
   if (!hasParticulars(f.particulars)) return { rows: rows.rows, total }
   // An estimate: never below what was shown, exact at the feed's end.
@@ -219,7 +196,7 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
     if (page) return page
   }
   if (known) {
-    const rows = (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+    const rows = (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
     return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
   }
   const sample = await feedSample(db, kind, f, district, kw, tuning.sample)
@@ -231,7 +208,7 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
     if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit)
   }
   const rows =
-    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(kind, f, district, keywordMatch(kw), limit, offset).execute(db)).rows
+    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
   const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await facetCount(db, kind, f, district))) / sample.seen))
   return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
@@ -250,17 +227,17 @@ const WALK_PER_LOOKUP = 20
 async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number, total: number | null = null) {
   const n = found.ids.length
   if (n === 0) return { rows: [], total: 0 }
-  const check = found.exact ? sql`` : keywordMatch(kw)
+  const check = found.exact ? sql`` : keywordMatch(db, kw)
   if (found.exact && total !== null) {
     // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
     const feed = await facetCount(db, kind, f, district)
     if (((offset + limit) * feed) / n < WALK_PER_LOOKUP * n) {
-      const rows = await feedRows(kind, f, district, sql`AND l.id IN (${sql.join(found.ids)})`, limit, offset).execute(db)
+      const rows = await feedRows(db, kind, f, district, sql`AND l.id IN (${sql.join(found.ids)})`, limit, offset).execute(db)
       return { rows: rows.rows, total }
     }
   }
   // Ordered and filtered from the index by id; the table is read only for the text of those left.
-  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l INDEXED BY listings_by_id
+  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
     WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
   return {
@@ -275,7 +252,7 @@ async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distri
 /** List rows by id, in feed order. */
 async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
   if (ids.length === 0) return []
-  const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l NOT INDEXED
+  const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).byKey}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE l.id IN (${sql.join(ids)})
     ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
@@ -284,28 +261,28 @@ async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
 
 /** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
 async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
-  const r = await sql<{ id: number; hit: number }>`SELECT l.id, (instr(lower(l.title), ${kw}) > 0 OR instr(lower(l.address), ${kw}) > 0) AS hit
-    FROM listings AS l INDEXED BY ${feedIndex(district, f)}
+  const r = await sql<{ id: number; hit: number }>`SELECT l.id, ${keywordHit(db, kw)} AS hit
+    FROM listings AS l ${feedIndex(db, district, f)}
     WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
   return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
 }
 
-function feedIndex(district: string | null, f: FeedFilter) {
-  // The particulars index holds every filter column after the feed order: a page under its
+function feedIndex(db: Kysely<DB>, district: string | null, f: FeedFilter) {
+  // The particulars indexes hold every filter column after the feed order: a page under their
   // conditions is walked without reading the table.
-  if (hasParticulars(f.particulars)) return sql.raw(district ? 'listings_particulars_district' : 'listings_particulars')
-  return district ? sql.raw('listings_feed_district') : sql.raw('listings_feed')
+  if (hasParticulars(f.particulars)) return engineOf(db).useIndex(district ? 'listings_particulars_district' : 'listings_particulars')
+  return engineOf(db).useIndex(district ? 'listings_feed_district' : 'listings_feed')
 }
 
-function feedRows(kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY ${feedIndex(district, f)}
+function feedRows(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${feedIndex(db, district, f)}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
 }
 
 async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l INDEXED BY ${feedIndex(district, f)}
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${feedIndex(db, district, f)}
     WHERE ${feedWhere(kind, f, district)} ${kw}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
@@ -313,7 +290,7 @@ async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district
 /** The SQL of a feed page without keyword, for checking its plan. */
 export function feedPageQuery(db: Kysely<DB>, kind: KindCode, f: FeedFilter): { sql: string; parameters: readonly unknown[] } {
   const district = feedDistrict(f)
-  return feedRows(kind, f, district === 'none' ? null : district, sql``, 10, 0).compile(db)
+  return feedRows(db, kind, f, district === 'none' ? null : district, sql``, 10, 0).compile(db)
 }
 
 async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
@@ -380,7 +357,7 @@ async function particularsCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, d
 
 /** Recommended listings beside a detail: the newest others of the same kind and city. */
 export async function recommendations(db: Kysely<DB>, listing: ListingRow, count = 6): Promise<ItemRow[]> {
-  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY listings_feed
+  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).useIndex('listings_feed')}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE l.kind = ${listing.kind} AND l.city_code = ${listing.city_code} AND l.status = ${STATUS.published} AND l.id <> ${listing.id}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${count}`.execute(db)
@@ -438,7 +415,7 @@ export async function offerKind(db: Kysely<DB>, id: number): Promise<number | nu
 
 /** The caller's own listings of a kind, drafts included, newest update first. */
 export async function ownListings(db: Kysely<DB>, userId: number, kind: KindCode, page: number, pageSize: number): Promise<ItemRow[]> {
-  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l INDEXED BY listings_owner
+  const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).useIndex('listings_owner')}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE l.user_id = ${userId} AND l.kind = ${kind} AND l.status IN (${STATUS.draft}, ${STATUS.published})
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${pageSize} OFFSET ${(page - 1) * pageSize}`.execute(db)
@@ -463,76 +440,7 @@ export async function publishersOf(db: Kysely<DB>, userIds: number[]): Promise<M
 // ---------------------------------------------------------------------------------------------
 // Map
 
-export interface MapQuery {
-  lat: number
-  lng: number
-  kind: number | null
-  buildingType: number | null
-  area: AreaRange | null
-  limit: number
-  particulars?: ParticularsFilter | null
-}
-
-export interface MapPoint {
-  id: number
-  lat: number
-  lng: number
-  title: string
-  address: string
-  distance: number
-}
-
-const FIRST_RADIUS = 0.004 // degrees of latitude, about 450 m
-const LAST_RADIUS = 2.5 // about 280 km: a city and its surroundings
-// Candidates beyond the limit taken by the index's single-precision distance, so the exact
-// order among near ties is still right.
-const SLACK = 20
-
-/**
- * Published offers nearest the point first, within reach of it. The search box grows until the
- * circle inside it holds enough points, guessing the size from the density seen so far; the
- * counting and the first ordering use the index's own (single-precision) coordinates.
- */
-export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoint[]> {
-  const cos = Math.max(0.05, Math.cos((q.lat * Math.PI) / 180))
-  const dims: Bound[] = []
-  // Filters read the index's auxiliary columns, which costs a little per point.
-  if (q.kind !== null) dims.push(sql`AND kind = ${q.kind}`)
-  if (q.buildingType !== null) dims.push(sql`AND building_type = ${q.buildingType}`)
-  if (q.area) {
-    dims.push(sql`AND building_area >= ${q.area.min}`)
-    if (q.area.max !== null) dims.push(sql`AND building_area < ${q.area.max}`)
-  }
-  // Particulars are not in the map index: each point in the box is checked against its listing.
-  if (hasParticulars(q.particulars)) dims.push(sql`AND EXISTS (SELECT 1 FROM listings AS l WHERE l.id = listing_points.id AND ${sql.join(particularsWhere(q.particulars), sql` AND `)})`)
-  const filters = sql.join(dims, sql` `)
-  const dist = sql`(min_lat - ${q.lat}) * (min_lat - ${q.lat}) + ((min_lng - ${q.lng}) * ${cos}) * ((min_lng - ${q.lng}) * ${cos})`
-  const box = (r: number) => sql`min_lat >= ${q.lat - r} AND max_lat <= ${q.lat + r} AND min_lng >= ${q.lng - r / cos} AND max_lng <= ${q.lng + r / cos} ${filters}`
-
-  let r = FIRST_RADIUS
-  let within = 0
-  for (;;) {
-    const c = await sql<{ inside: number }>`SELECT count(*) AS inside FROM listing_points WHERE ${box(r)} AND ${dist} <= ${r * r}`.execute(db)
-    within = Number(c.rows[0]?.inside ?? 0)
-    if (within >= q.limit || r >= LAST_RADIUS) break
-    // Area grows with the square of the radius: aim at a fifth more than needed.
-    const grow = within === 0 ? 4 : Math.sqrt((q.limit * 1.2) / within)
-    r = Math.min(LAST_RADIUS, r * Math.min(4, Math.max(1.3, grow)))
-  }
-  // Short of the limit at the last radius, the box's corners count too.
-  const circle = within >= q.limit ? sql`AND ${dist} <= ${r * r}` : sql``
-  const rows = await sql<{ id: number; lat: number; lng: number; title: string; address: string }>`
-    SELECT l.id, l.lat, l.lng, l.title, l.address
-    FROM (SELECT id FROM listing_points WHERE ${box(r)} ${circle} ORDER BY ${dist}, id LIMIT ${q.limit + SLACK}) AS p
-    JOIN listings AS l ON l.id = p.id`.execute(db)
-  const points = rows.rows.map((p) => {
-    const dy = p.lat - q.lat
-    const dx = (p.lng - q.lng) * cos
-    return { ...p, distance: Math.sqrt(dx * dx + dy * dy) }
-  })
-  points.sort((a, b) => a.distance - b.distance || a.id - b.id)
-  return points.slice(0, q.limit)
-}
+export { nearestOffers, type MapPoint, type MapQuery } from './map-points.ts'
 
 // ---------------------------------------------------------------------------------------------
 // Search
@@ -576,15 +484,12 @@ export async function rebuildDerived(db: Kysely<DB>): Promise<void> {
       FROM listings WHERE status = ${STATUS.published}
       GROUP BY 1, 2, 3, 4, 5, 6`.execute(trx)
     await rebuildKeywordIndex(trx)
-    await sql`DELETE FROM listing_points`.execute(trx)
-    await sql`INSERT INTO listing_points (id, min_lat, max_lat, min_lng, max_lng, kind, building_type, building_area)
-      SELECT id, lat, lat, lng, lng, kind, coalesce(building_type, 0), building_area FROM listings
-      WHERE status = ${STATUS.published} AND kind IN (1, 2) AND lat IS NOT NULL AND lng IS NOT NULL`.execute(trx)
+    await engineOf(trx).rebuildPoints(trx)
     await sql`DELETE FROM index_deferred`.execute(trx)
   })
 }
 
 /** Holds the triggers back until rebuildDerived. */
 export async function deferDerived(db: Kysely<DB>): Promise<void> {
-  await sql`INSERT OR IGNORE INTO index_deferred (id) VALUES (1)`.execute(db)
+  await sql`INSERT INTO index_deferred (id) VALUES (1) ON CONFLICT DO NOTHING`.execute(db)
 }

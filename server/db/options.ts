@@ -44,6 +44,14 @@ export const TRANSFER_MODES: Entry[] = [
   [4, '不限'],
 ]
 
+/** The transfer modes of a want-to-buy listing (its stored codes): the same modes, numbered from 1, without debt transfer. */
+export const TRANSFER_MODES_BUY: Entry[] = [
+  [1, '产权转让'],
+  [2, '股权转让'],
+  [3, '合作经营'],
+  [4, '不限'],
+]
+
 export const BUILDING_STRUCTURES: Entry[] = [
   [1, '砖混'],
   [2, '框架'],
@@ -142,6 +150,13 @@ const liangdianByName = byName(LIANGDIAN)
 /** The lease highlight code for a `liangdian` id; null for a sale-only highlight. */
 export function liangdianToZuTag(id: number): number | null {
   return zuByName.get(labelOf(LIANGDIAN, id)) ?? null
+}
+
+const buyTransferByName = byName(TRANSFER_MODES_BUY)
+
+/** The want-to-buy code of a `zhuanrang` id (as a release form sends it); null for a mode a demand to buy has not. */
+export function zhuanrangToBuyTransfer(id: number): number | null {
+  return buyTransferByName.get(labelOf(TRANSFER_MODES, id)) ?? null
 }
 
 /** The `liangdian` id for a lease highlight code. */

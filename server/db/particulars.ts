@@ -1,6 +1,7 @@
 // The particulars a listing states, as the numeric columns that list filters and matching read.
 // The detail pages read the same values from the listing's particulars JSON; both are written
 // together (listing writes, demo data).
+import { sql, type RawBuilder } from 'kysely'
 import { CRANE, LIFT } from '../../common/particulars.ts'
 import type { ListingsTable } from './schema.ts'
 
@@ -49,4 +50,42 @@ export function parseParticulars(json: string): Record<string, unknown> {
   } catch {
     return {}
   }
+}
+
+// ---- the "更多" conditions of the offer lists and the map ------------------------
+
+/** An offer matches when it states each particular named here at least at this level. */
+export interface ParticularsFilter {
+  storey?: number
+  bearing?: number
+  power?: number
+  crane?: boolean
+  lift?: boolean
+  truck?: boolean
+  /** 万元, both ends included */
+  price?: { min: number; max: number | null }
+}
+
+export function hasParticulars(p: ParticularsFilter | null | undefined): p is ParticularsFilter {
+  return !!p && Object.values(p).some((v) => v !== undefined && v !== false)
+}
+
+/**
+ * The conditions on the listing columns of `table` (an alias, or the table's name) in portable
+ * SQL; an offer that does not state a particular fails its condition.
+ */
+export function particularsWhere(p: ParticularsFilter, table = 'l'): RawBuilder<unknown>[] {
+  const c = (name: string) => sql.ref(`${table}.${name}`)
+  const parts: RawBuilder<unknown>[] = []
+  if (p.storey !== undefined) parts.push(sql`${c('storey')} >= ${p.storey}`)
+  if (p.bearing !== undefined) parts.push(sql`${c('ground_bearing')} >= ${p.bearing}`)
+  if (p.power !== undefined) parts.push(sql`${c('trans_capacity')} >= ${p.power}`)
+  if (p.crane) parts.push(sql`${c('crane')} = 1`)
+  if (p.lift) parts.push(sql`${c('lift')} = 1`)
+  if (p.truck) parts.push(sql`${c('truck_access')} = 1`)
+  if (p.price) {
+    parts.push(sql`${c('price')} >= ${p.price.min}`)
+    if (p.price.max !== null) parts.push(sql`${c('price')} <= ${p.price.max}`)
+  }
+  return parts
 }

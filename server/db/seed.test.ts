@@ -7,6 +7,7 @@ import { divisions, MUNICIPALITIES } from '../region/divisions.ts'
 import { DEMO_CITIES } from './demo-cities.ts'
 import type { NewListing } from './demo-data.ts'
 import { KIND } from './listings.ts'
+import { TRANSFER_MODES, TRANSFER_MODES_BUY } from './options.ts'
 import { demoSet, prepareData } from './seed.ts'
 
 const users = { publisher: 1, selfOperated: 2, agent: 3 }
@@ -59,6 +60,12 @@ describe('demo data', () => {
       expect(JSON.parse(r.tags!).length).toBeGreaterThan(0)
     }
     for (const r of rows.filter((x) => x.kind === KIND.borrow || x.kind === KIND.buy)) expect([r.lat, r.lng, r.pics]).toEqual([null, null, '[]'])
+  })
+
+  it('gives each kind transfer modes of its own numbering: a sale 0 to 4, a want-to-buy only the codes its pages offer', () => {
+    const modes = (kind: number) => new Set(rows.filter((r) => r.kind === kind).map((r) => r.transfer_mode))
+    expect(modes(KIND.sell)).toEqual(new Set(TRANSFER_MODES.map(([code]) => code)))
+    expect(modes(KIND.buy)).toEqual(new Set(TRANSFER_MODES_BUY.map(([code]) => code)))
   })
 })
 

@@ -153,6 +153,13 @@ describe('keyword search', () => {
     expect(new Set([...all.data, ...second.data].map((d: { id: string }) => d.id)).size).toBe(all.data.length + second.data.length)
   })
 
+  it('a street address in one city finds no same-named district of another within that city', async () => {
+    // "龙城" names a district of 朝阳 (辽宁), not of 常州.
+    expect((await search('龙城大道2号')).data[0].ad_info.city).toBe('朝阳市')
+    expect(await search('龙城大道2号', { boundary: 'region(常州市,0)' })).toMatchObject({ status: 0, count: 0, data: [] })
+    expect((await search('新北区太湖东路9号', { boundary: 'region(常州市,0)' })).data[0].ad_info.adcode).toBe('320411')
+  })
+
   it('answers a keyword that names no place with no hits', async () => {
     expect(await search('厂房')).toMatchObject({ status: 0, count: 0, data: [] })
   })

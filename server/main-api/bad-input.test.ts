@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mainApi, testApp } from '../auth/test-session.ts'
 import { insertListings, listing, publisher } from '../db/test-listings.ts'
@@ -54,10 +53,11 @@ describe('bad input to the main API', () => {
   let app: FastifyInstance
   let lease: number
   const snapshot = async () =>
-    (
-      await sql<{ v: string }>`SELECT (SELECT group_concat(id || ':' || browse || ':' || updated_at) FROM listings)
-      || '|' || (SELECT count(*) FROM hot_searches) || '|' || (SELECT group_concat(n) FROM listing_facets) AS v`.execute(app.db)
-    ).rows[0].v
+    JSON.stringify([
+      await app.db.selectFrom('listings').select(['id', 'browse', 'updated_at']).orderBy('id').execute(),
+      await app.db.selectFrom('hot_searches').selectAll().orderBy('content').execute(),
+      await app.db.selectFrom('listing_facets').selectAll().orderBy(['kind', 'city_code', 'district_code', 'building_type', 'area_bucket', 'publisher_type']).execute(),
+    ])
 
   beforeAll(async () => {
     app = await testApp({ bodyLimit: 4096 })

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { clientAddress, LIMIT_MESSAGE, type Limits } from '../auth/rate-limits.ts'
 import { resolveUser as defaultResolveUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
-import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/index.ts'
+import { isStorageFull, isUnavailable, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { modules } from './modules.ts'
@@ -80,6 +80,7 @@ export const mainApiPlugin: FastifyPluginAsync<MainApiOptions> = async (app: Fas
     }
     req.log.error({ err }, 'main API request failed')
     if (isStorageFull(err)) return reply.code(200).send(failure(STORAGE_FULL_MESSAGE))
+    if (isUnavailable(err)) return reply.code(200).send(failure(UNAVAILABLE_MESSAGE))
     return reply.code(500).send({ code: 500, status: -1, msg: '服务暂时不可用，请稍后再试' })
   })
 

@@ -58,7 +58,7 @@ let workerScript: URL | undefined
  * The worker's code. Run from source, a worker loading its TypeScript module by module through
  * tsx costs about 50 MB; the same code bundled into one plain file about 12 MB. The bundle is
  * built once per process (a fifth of a second) and kept under node_modules/.cache by its content,
- * where better-sqlite3 resolves as from the sources.
+ * where better-sqlite3 and pg resolve as from the sources.
  */
 function readWorkerScript(): URL {
   if (workerScript) return workerScript
@@ -69,7 +69,7 @@ function readWorkerScript(): URL {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['better-sqlite3'],
+    external: ['better-sqlite3', 'pg'],
     write: false,
     logLevel: 'silent',
   })

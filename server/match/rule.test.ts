@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../db/index.ts'
+import { migrate, openDatabase, throwawayIsPostgres } from '../db/index.ts'
 import { KIND, STATUS } from '../db/listings.ts'
 import type { NewListing } from '../db/demo-data.ts'
 import type { DB } from '../db/schema.ts'
@@ -119,7 +119,8 @@ describe('the matching rule', () => {
     expect(await matchIds(db, (await matchSubject(db, d))!, 1)).toEqual([best])
   })
 
-  it('reads a match from the particulars index alone, the table untouched', async () => {
+  // SQLite's plan; PostgreSQL's planner chooses for itself.
+  it.skipIf(throwawayIsPostgres())('reads a match from the particulars index alone, the table untouched', async () => {
     const [d] = await insertListings(db, [demand()])
     const ids = await insertListings(
       db,

@@ -317,7 +317,8 @@ describe('upload policy for the app', () => {
     expect(res.statusCode).toBe(200)
     const { code, data } = res.json()
     expect(code).toBe(200)
-    expect(data).toMatchObject({ OSSAccessKeyId: config.ossAccessKeyId, dir: DIR, host: '/oss/' })
+    // parallel: how many uploads of one user the store takes at once, so that the app queues the rest.
+    expect(data).toMatchObject({ OSSAccessKeyId: config.ossAccessKeyId, dir: DIR, host: '/oss/', parallel: config.ossConcurrentUploads })
     expect(JSON.stringify(data)).not.toContain(config.ossAccessKeySecret)
     const text = Buffer.from(data.policy, 'base64').toString('utf8')
     expect(text).not.toMatch(/\s/)

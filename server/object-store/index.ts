@@ -326,6 +326,8 @@ const policyRoute = {
       host: Type.String(),
       // Epoch seconds.
       expire: Type.Integer(),
+      // Uploads of one user the store takes at once.
+      parallel: Type.Integer(),
     }),
   ),
 }
@@ -360,6 +362,7 @@ const policyRoutes: FastifyPluginAsyncTypebox<ObjectStoreOptions> = async (app, 
       dir,
       host: config.ossPublicPath,
       expire: signed.expire,
+      parallel: config.ossConcurrentUploads,
     })
   })
 }

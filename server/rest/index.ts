@@ -6,6 +6,7 @@ import { clientAddress } from '../auth/rate-limits.ts'
 import type { ServerConfig } from '../config.ts'
 import { hotSearches, MAX_KEYWORD, recordSearch } from '../db/hot-searches.ts'
 import { cityListingCount, cityScope, KIND, keywordCounts, type KindName } from '../db/listings.ts'
+import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
 import type { ReadPool } from '../main-api/read-pool.ts'
@@ -60,6 +61,7 @@ export const restReadPlugin: FastifyPluginAsyncTypebox<RestReadOptions> = async 
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) {
       req.log.error({ err }, 'REST request failed')
+      if (isUnavailable(err)) return reply.code(503).send({ code: 503, message: UNAVAILABLE_MESSAGE })
       return reply.code(500).send({ code: 500, message: '服务暂时不可用' })
     }
     return reply.code(status).send({ code: status, message: err instanceof RestInputError ? err.message : '请求格式有误' })

@@ -8,7 +8,7 @@ import { ILL_FORMED_MESSAGE, wellFormedDeep } from '../text-form.ts'
 import { resolveUser, type SessionUser } from '../auth/sessions.ts'
 import type { ServerConfig } from '../config.ts'
 import { findLiveListing, listingPics, listingTags, STATUS, updateListing, type ListingRow } from '../db/listing-writes.ts'
-import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/index.ts'
+import { isStorageFull, isUnavailable, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { mayPublish, pictureRules } from '../main-api/writes/index.ts'
 import { EDIT_OPTIONS, EDIT_RECORDS, editedId, InputError, readEdit, type ListingKind } from '../main-api/writes/listing-input.ts'
@@ -154,6 +154,7 @@ export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = asyn
     }
     req.log.error({ err }, 'REST write failed')
     if (isStorageFull(err)) return reply.code(503).send({ code: 503, message: STORAGE_FULL_MESSAGE })
+    if (isUnavailable(err)) return reply.code(503).send({ code: 503, message: UNAVAILABLE_MESSAGE })
     return reply.code(500).send({ code: 500, message: '服务暂时不可用，请稍后再试' })
   })
 

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { login, onTop, picture, presetStore, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
-import { dragPicker, pickerStart } from './map-gestures'
+import { dragPicker } from './map-gestures'
 
 const e2e = journey()
 
@@ -24,8 +24,8 @@ async function firstOption(token: string, module: string) {
   return (await mainApi(token, `s=${module}&lx=getlist&pagenum=10000`)).list[0].id
 }
 
-/** A lease offer of the user with `token`, published through the main API; its id. */
-async function createLease(token: string, phone: string): Promise<number> {
+/** A lease offer of the user with `token`, published through the main API (`more` in place of its members); its id. */
+async function createLease(token: string, phone: string, more: Record<string, unknown> = {}): Promise<number> {
   const created = await mainApi(token, 's=content&lx=add', {
     data: {
       type: 2,
@@ -53,6 +53,7 @@ async function createLease(token: string, phone: string): Promise<number> {
       phone,
       point_x: '31.811226',
       point_y: '119.974062',
+      ...more,
     },
   })
   expect(created.status).toBe(0)
@@ -87,8 +88,8 @@ describe('editing a listing', () => {
     await topPage(page).getByRole('button', { name: '添加' }).click()
     await (await chooser).setFiles([picture('green.png', [30, 160, 90], 40, 30)])
     await expect.poll(() => topPage(page).locator('.tiles img.picture').count(), { timeout: 10000 }).toBe(1)
-    // A new point from the location picker: the address was not edited, so it starts on the phone's position.
-    const start = await pickerStart(e2e.stack, '')
+    // A new point from the location picker: the address was not edited, so it starts on the stored point.
+    const start = { latitude: 31.811226, longitude: 119.974062 }
     await row(page, '地图定位').click()
     await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
     expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=')
@@ -139,15 +140,73 @@ describe('editing a listing', () => {
     expect(await topPage(page).getByRole('button', { name: '修改信息' }).count()).toBe(1)
     expect(await retry.count()).toBe(0)
 
-    // A listing the server does not have fails again on a retry.
+    // A listing the server does not have: its reason, and no retry that could not help.
     let asked = 0
     page.on('requestfinished', (req) => void (req.url().includes('/v2/sell/update?') && (asked += 1)))
     await page.goto(`/#/pages/usercenter/sell/edit/index?id=999999`)
-    const again = topPage(page).getByRole('button', { name: '信息加载失败，点击重试' })
-    await expect.poll(() => again.count()).toBe(1)
-    await again.click()
-    await expect.poll(() => asked).toBe(2)
-    await expect.poll(() => again.count()).toBe(1)
+    await expect.poll(() => topPage(page).getByRole('alert').textContent()).toContain('信息不存在')
+    expect(await topPage(page).getByRole('button', { name: '信息加载失败，点击重试' }).count()).toBe(0)
     expect(await topPage(page).locator('.van-field').count()).toBe(0)
+    expect(asked).toBe(1)
+  })
+
+  it('the location picker opens on the stored point, and 确定 without a drag keeps it; a picker opens at the stored entry', async () => {
+    const session = await login(e2e.stack, '13912348813')
+    const token = String(session.token)
+    const industries = (await mainApi(token, 's=hangye&lx=getlist&pagenum=10000')).list as { id: number; name: string }[]
+    const cfid = await createLease(token, '13912348813', { hangyeid: industries[4].id })
+    const context = await e2e.phone()
+    await presetStore(context, { ...session, cityId: '320400' })
+    const page = await context.newPage()
+    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe('纬度:31.811226 经度:119.974062')
+
+    // The stored industry is the fifth entry: its picker opens there, and 确认 keeps it.
+    const stored = await row(page, '行业').locator('input').inputValue()
+    expect(stored).toBe(industries[4].name)
+    await row(page, '行业').click()
+    const popup = page.locator('.van-popup--bottom:visible')
+    await expect.poll(() => popup.locator('.van-picker-column__item--selected').textContent()).toBe(stored)
+    await page.waitForTimeout(350)
+    await shot(page, 'edit-picker-at-stored')
+    await popup.locator('.van-picker__confirm').click()
+    await popup.waitFor({ state: 'hidden' })
+    expect(await row(page, '行业').locator('input').inputValue()).toBe(stored)
+
+    await row(page, '地图定位').click()
+    await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
+    await expect.poll(() => topPage(page).locator('.leaflet-marker-icon[src$="icon_marker.png"]').count(), { timeout: 10000 }).toBe(1)
+    await topPage(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => onTop(page)).toBe('/pages/usercenter/rent/edit/index')
+    expect([await storeValue(page, 'xx'), await storeValue(page, 'yy')]).toEqual(['119.974062', '31.811226'])
+    await expect.poll(() => row(page, '地图定位').locator('input').inputValue()).toBe('纬度:31.811226 经度:119.974062')
+
+    await topPage(page).getByRole('button', { name: '修改信息' }).click()
+    await page.getByRole('dialog').filter({ hasText: '确定修改信息吗？' }).getByRole('button', { name: '确定', exact: true }).click()
+    await page.getByRole('dialog').filter({ hasText: '信息提交成功。' }).waitFor()
+    const res = await fetch(`${e2e.stack.url}/v2/rent/update?id=${cfid}`, { headers: { 'wx-token': String(session.openid) } })
+    const { data } = (await res.json()) as { data: { Rent: Record<string, unknown> } }
+    expect(data.Rent).toMatchObject({ point_x: 31.811226, point_y: 119.974062, industry: industries[4].id })
+  })
+
+  it("another user's edit address shows the server's refusal with 返回, and no form", async () => {
+    const owner = await login(e2e.stack, '13912348814')
+    const cfid = await createLease(String(owner.token), '13912348814')
+    const other = await login(e2e.stack, '13912348815')
+    const context = await e2e.phone()
+    await presetStore(context, { ...other, cityId: '320400' })
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 320, height: 740 })
+    await page.goto(`/#/pages/usercenter/rent/edit/index?id=${cfid}`)
+    const refusal = topPage(page).getByRole('alert')
+    await expect.poll(() => refusal.textContent()).toContain('无权修改该信息')
+    expect(await topPage(page).locator('.van-field').count()).toBe(0)
+    expect(await topPage(page).getByRole('button', { name: '修改信息' }).count()).toBe(0)
+    for (const width of [320, 414]) {
+      await page.setViewportSize({ width, height: 740 })
+      await shot(page, `edit-refused-${width}`)
+    }
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onTop(page)).not.toBe('/pages/usercenter/rent/edit/index')
   })
 })

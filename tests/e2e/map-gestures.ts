@@ -30,10 +30,11 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
   await page.mouse.up()
 }
 
-/** Where the location picker starts for an address: the first hit of the place search, else the phone's position. */
-export async function pickerStart(stack: Stack, address: string): Promise<{ latitude: number; longitude: number }> {
+/** Where the location picker starts for an address: the first hit of the place search within the city, else the phone's position. */
+export async function pickerStart(stack: Stack, address: string, city = ''): Promise<{ latitude: number; longitude: number }> {
   if (!address) return PHONE_POSITION
-  const res = await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent(address)}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)
+  const boundary = city ? `&boundary=${encodeURIComponent(`region(${city},0)`)}` : ''
+  const res = await fetch(`${stack.url}/ws/place/v1/search?keyword=${encodeURIComponent(address)}${boundary}&key=PLNTR-TOVRL-LOCAL-DEVKY-00000-00001`)
   const hit = ((await res.json()) as { data?: { location: { lat: number; lng: number } }[] }).data?.[0]
   return hit ? { latitude: hit.location.lat, longitude: hit.location.lng } : PHONE_POSITION
 }

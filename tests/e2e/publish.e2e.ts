@@ -69,7 +69,7 @@ describe('publishing', () => {
     await expect.poll(() => row(page, '标题').locator('input').inputValue()).toBe('出租新北区 建筑面积1500㎡单层厂房')
 
     // The location picker, searching the address typed so far: dragged right and down, its centre goes west and north.
-    const start = await pickerStart(e2e.stack, '长江北路88号')
+    const start = await pickerStart(e2e.stack, '长江北路88号', '常州市')
     await row(page, '地图定位').click()
     await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
     expect(decodeURIComponent(page.url())).toContain('/pages/map/release/index?kw=长江北路88号')
@@ -165,5 +165,101 @@ describe('publishing', () => {
     })
     const mine = (await res.json()) as { data: { list: { title: string }[] } }
     expect(mine.data.list.map((l) => l.title)).toEqual(['求购新北区 建筑面积800㎡双层厂房'])
+  })
+
+  it('eight pictures chosen at once on 我要出售 all arrive as eight tiles; a file that is no picture is named as such', async () => {
+    const session = await login(e2e.stack, '13912348803')
+    const context = await e2e.phone()
+    await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
+    const page = await context.newPage()
+    await page.goto('/#/pages/publish/index')
+    await topPage(page).getByRole('button', { name: '我要出售' }).click()
+    await expect.poll(() => titleBar(page).textContent()).toBe('我要出售')
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '添加' }).click()
+    const colours: [number, number, number][] = [
+      [220, 40, 40],
+      [40, 160, 60],
+      [40, 40, 220],
+      [230, 180, 30],
+      [120, 40, 160],
+      [30, 170, 170],
+      [90, 90, 90],
+      [240, 120, 160],
+    ]
+    await (await chooser).setFiles(colours.map((rgb, i) => picture(`photo-${i}.png`, rgb, 800, 600)))
+    const tiles = topPage(page).locator('.tiles img.picture')
+    await expect.poll(() => tiles.count(), { timeout: 30000 }).toBe(8)
+    expect(await topPage(page).locator('.tiles .pending').count()).toBe(0)
+    expect(await topPage(page).getByRole('button', { name: '添加' }).count()).toBe(0)
+    expect(new Set(await tiles.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src')))).size).toBe(8)
+    for (const width of [320, 414]) {
+      await page.setViewportSize({ width, height: 740 })
+      await tiles.last().scrollIntoViewIfNeeded()
+      await shot(page, `publish-sell-eight-pictures-${width}`)
+    }
+
+    await topPage(page).getByRole('button', { name: '删除第8张图片' }).click()
+    const again = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '添加' }).click()
+    await (await again).setFiles([{ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') }])
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('只能上传JPG、PNG、GIF或WebP图片')
+    expect(await tiles.count()).toBe(7)
+
+    // A picture the store refuses stays as a tile that says so; its retry uploads it.
+    const upload = (url: URL) => url.pathname === '/oss/'
+    await context.route(upload, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 400, contentType: 'application/xml', body: '<Error><Code>EntityTooLarge</Code><Message>too large</Message></Error>' })
+        : route.continue(),
+    )
+    const third = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '添加' }).click()
+    await (await third).setFiles([picture('late.png', [10, 10, 10])])
+    const retry = topPage(page).getByRole('button', { name: '上传失败，重新上传第8张图片' })
+    await expect.poll(() => retry.count()).toBe(1)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('图片太大，上传失败')
+    await retry.scrollIntoViewIfNeeded()
+    await shot(page, 'publish-sell-failed-tile-414')
+    await context.unroute(upload)
+    await retry.click()
+    await expect.poll(() => tiles.count(), { timeout: 10000 }).toBe(8)
+    expect(await topPage(page).locator('.tiles .pending').count()).toBe(0)
+  })
+
+  it("the location picker says when the address is not found in the form's city, with its marker shown; a form left unpublished is offered again", async () => {
+    const session = await login(e2e.stack, '13912348804')
+    const context = await e2e.phone()
+    await presetStore(context, { ...session, cityId: '320400', city: '常州市' })
+    const page = await context.newPage()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.goto('/#/pages/publish/index')
+    await topPage(page).getByRole('button', { name: '我要出售' }).click()
+    await expect.poll(() => titleBar(page).textContent()).toBe('我要出售')
+    await row(page, '所在区域').click()
+    await page.locator('.van-popup--bottom:visible .van-picker__confirm').click()
+    await expect.poll(() => row(page, '所在区域').locator('input').inputValue()).toBe('江苏省 常州市 新北区')
+    // "龙城" names a district of 辽宁 朝阳, not of 常州.
+    await fill(page, '地址', '龙城大道2号')
+    await row(page, '地图定位').click()
+    await expect.poll(() => onTop(page)).toBe('/pages/map/release/index')
+    await expect.poll(() => topPage(page).getByRole('status').textContent()).toBe('未找到该地址，请拖动地图选择位置')
+    await expect.poll(() => topPage(page).locator('.leaflet-marker-icon[src$="icon_marker.png"]').count(), { timeout: 10000 }).toBe(1)
+    await shot(page, 'map-release-not-found-320')
+    await topPage(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => onTop(page)).toBe('/pages/sell/release/index')
+    // Nowhere near 辽宁 (lng 120.4, lat 41.6): the phone's position in 常州.
+    expect(Number(await storeValue(page, 'yy'))).toBeLessThan(33)
+
+    await page.locator('header.title-bar button').click()
+    await expect.poll(() => onTop(page)).toBe('/pages/publish/index')
+    await topPage(page).getByRole('button', { name: '我要出售' }).click()
+    const offer = page.getByRole('dialog').filter({ hasText: '继续编辑上次未发布的内容？' })
+    await offer.waitFor()
+    await shot(page, 'release-draft-offer-320')
+    await offer.getByRole('button', { name: '继续编辑', exact: true }).click()
+    await expect.poll(() => row(page, '地址').locator('input').inputValue()).toBe('龙城大道2号')
+    expect(await row(page, '所在区域').locator('input').inputValue()).toBe('江苏省 常州市 新北区')
+    expect(await row(page, '地图定位').locator('input').inputValue()).toMatch(/^纬度:3\d\.\d{6} 经度:1\d\d\.\d{6}$/)
   })
 })

@@ -7,7 +7,8 @@ import * as m005 from './005-upload-records.ts'
 import * as m006 from './006-keyword-pages.ts'
 import * as m007 from './007-text-index-merge.ts'
 import * as m008 from './008-listings-by-id.ts'
-import * as m009 from './009-particulars.ts'
+import * as m009 from './009-listings-by-kind.ts'
+import * as m010 from './010-particulars.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -19,5 +20,6 @@ export const migrations: [string, Migration][] = [
   ['006-keyword-pages', m006],
   ['007-text-index-merge', m007],
   ['008-listings-by-id', m008],
-  ['009-particulars', m009],
+  ['009-listings-by-kind', m009],
+  ['010-particulars', m010],
 ]

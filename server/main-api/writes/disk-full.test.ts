@@ -1,9 +1,11 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { login, mainApi, testApp, withOwnPictures } from '../../auth/test-session.ts'
+import { throwawayIsPostgres } from '../../db/index.ts'
 import { createPath, releaseBodies } from './test-bodies.ts'
 
-describe('a write on a full disk', () => {
+// SQLITE_FULL made by a page limit; PostgreSQL's full disk is its server's.
+describe.skipIf(throwawayIsPostgres())('a write on a full disk', () => {
   it('answers that storage is full and logs the real cause once, the listings untouched', async () => {
     const lines: string[] = []
     const app = await testApp({}, { level: 'info', stream: { write: (line: string) => lines.push(line) } })

@@ -1,4 +1,19 @@
-import { BUILDING_TYPES, INDUSTRIES, LAND_NATURES, LIANGDIAN, liangdianToZuTag, OPTION_LISTS, RENTAL_MODES, SELL_TAGS, TRANSFER_MODES, ZU_TAGS, labelOf, type Entry } from '../../db/options.ts'
+import {
+  BUILDING_TYPES,
+  INDUSTRIES,
+  LAND_NATURES,
+  LIANGDIAN,
+  liangdianToZuTag,
+  OPTION_LISTS,
+  RENTAL_MODES,
+  SELL_TAGS,
+  TRANSFER_MODES,
+  TRANSFER_MODES_BUY,
+  ZU_TAGS,
+  labelOf,
+  zhuanrangToBuyTransfer,
+  type Entry,
+} from '../../db/options.ts'
 import { regionNames } from './divisions.ts'
 import { BIDI_CONTROLS, isWellFormed } from '../../text-form.ts'
 import { DEMAND_NEEDS, DEMAND_NUMBERS, DEMAND_RANGES, FACILITIES_MEMBER, FACILITY_CHOICES, numberRefusal, OFFER_CHOICES, OFFER_NUMBERS, rangeOrderMessage } from '../../../common/particulars.ts'
@@ -56,12 +71,16 @@ export interface OptionSets {
   rentalInformation: ReadonlySet<number>
   natureLand: ReadonlySet<number>
   transfermode: ReadonlySet<number>
+  /** The transfer modes a want-to-buy listing may carry, as it stores them. */
+  transfermodeBuy: ReadonlySet<number>
   zuTag: ReadonlySet<number>
   sellTag: ReadonlySet<number>
   /** A release form's highlight id as a lease offer stores it; null when it has no lease meaning. */
   releaseZuTag?: (id: number) => number | null
   /** The same for a sale offer. */
   releaseSellTag?: (id: number) => number | null
+  /** A release form's transfer mode as a want-to-buy listing stores it; null when it has none such. */
+  releaseBuyTransfer?: (id: number) => number | null
 }
 
 const ids = (entries: readonly Entry[]) => new Set(entries.map(([id]) => id))
@@ -74,6 +93,7 @@ export const EDIT_OPTIONS: OptionSets = {
   // The want-to-buy edit page adds 3 "不限".
   natureLand: new Set([...ids(LAND_NATURES), 3]),
   transfermode: ids(TRANSFER_MODES),
+  transfermodeBuy: ids(TRANSFER_MODES_BUY),
   zuTag: ids(ZU_TAGS),
   sellTag: ids(SELL_TAGS),
 }
@@ -85,11 +105,13 @@ export const RELEASE_OPTIONS: OptionSets = {
   rentalInformation: ids(OPTION_LISTS.chuzu),
   natureLand: ids(OPTION_LISTS.tudi),
   transfermode: ids(OPTION_LISTS.zhuanrang),
+  transfermodeBuy: ids(OPTION_LISTS.zhuanrang),
   zuTag: ids(OPTION_LISTS.liangdian),
   // One `liangdian` list serves both offer forms; each kind keeps the highlights it has.
   sellTag: ids(OPTION_LISTS.liangdian),
   releaseZuTag: liangdianToZuTag,
   releaseSellTag: (id) => (SELL_TAGS.some(([code]) => code === id) ? id : null),
+  releaseBuyTransfer: zhuanrangToBuyTransfer,
 }
 
 export interface PictureRules {
@@ -407,7 +429,9 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
     }
   }
   const natureLand = requiredCode(d.tudixingzhi, '土地性质', options.natureLand, '请选择土地性质')
-  const transfermode = requiredCode(d.zhuangranglx, '转让方式', options.transfermode, '请选择转让方式')
+  const chosen = requiredCode(d.zhuangranglx, '转让方式', options.transfermodeBuy, '请选择转让方式')
+  const map = options.releaseBuyTransfer
+  const transfermode = map ? (map(chosen) ?? fail(`转让方式“${labelOf(TRANSFER_MODES, chosen)}”不适用于求购信息`)) : chosen
   return { ...demand, natureLand, transfermode, ...tail() }
 }
 
@@ -513,7 +537,7 @@ export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, 
     natureLand,
     totalprice,
     // Not among the want-to-buy edit page's checks, so it may stay unset.
-    transfermode: code(m.transfermode, '转让方式', options.transfermode),
+    transfermode: code(m.transfermode, '转让方式', options.transfermodeBuy),
     ...tail(),
     landarea: wholeNumber(m.landArea, '土地面积', 6),
   }

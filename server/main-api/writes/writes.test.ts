@@ -80,6 +80,28 @@ describe('creating listings', () => {
     expect(rows).toEqual([2, 1, 4, 3].map((kind) => ({ kind, city_code: '320400', city_name: '常州市', status: 1, user_id: owner.id })))
   })
 
+  it('files a want-to-buy transfer mode under its own code, the one its edit page and detail read; the edit takes only those', async () => {
+    // The served list numbers 股权转让 0 and 合作经营 2; a want-to-buy listing 2 and 3.
+    for (const [sent, kept] of [
+      [0, 2],
+      [2, 3],
+      [4, 4],
+    ]) {
+      const e = await create('buy', { ...releaseBodies.buy, zhuangranglx: sent })
+      expect((await editLoad('buy', e.data.cfid)).Buy.transfermode).toBe(kept)
+    }
+    const id = (await create('buy')).data.cfid
+    const loaded = await editLoad('buy', id)
+    const edit = async (transfermode: unknown) => {
+      const token = (await app.inject({ method: 'POST', url: '/v2/foo/index', headers: { 'wx-token': owner.openid } })).json().data
+      const body = { Buy: { ...loaded.Buy, phone: '13912345678', transfermode }, BuyDetail: loaded.BuyDetail }
+      return (await app.inject({ method: 'POST', url: `/v2/buy/update?id=${id}`, headers: { 'wx-token': owner.openid, form: token }, payload: body })).json()
+    }
+    expect(await edit(0)).toMatchObject({ code: 400, message: '转让方式选项不存在' })
+    expect(await edit(1)).toMatchObject({ code: 200 })
+    expect((await editLoad('buy', id)).Buy.transfermode).toBe(1)
+  })
+
   it('needs a login', async () => {
     const e = (await mainApi(app, createPath.rent, { data: releaseBodies.rent })).json()
     expect(e).toMatchObject({ status: -2, msg: '请先登录' })
@@ -110,6 +132,7 @@ describe('creating listings', () => {
     ['no land area on a sale', 'sell', { ...r.sell, landarea: '' }, '土地面积不能为空'],
     ['no land nature', 'buy', { ...r.buy, tudixingzhi: '' }, '请选择土地性质'],
     ['no transfer mode', 'buy', { ...r.buy, zhuangranglx: '' }, '请选择转让方式'],
+    ['a transfer mode a demand to buy has not', 'buy', { ...r.buy, zhuangranglx: 3 }, '转让方式“债权转让”不适用于求购信息'],
     ['a title over 50 characters', 'rent', { ...r.rent, title: '厂'.repeat(51) }, '标题'],
     ['a title with a control character', 'sell', { ...r.sell, title: '出售\u0000厂房' }, '标题'],
     ['a title that is not well-formed', 'rent', { ...r.rent, title: '\ud800x' }, '请求内容含有无效的文字编码'],

@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely'
+import * as m009 from '../../migrations/009-listings-by-kind.ts'
+import * as m010 from '../../migrations/010-particulars.ts'
+import * as baseline from './008-baseline.ts'
+
+// PostgreSQL's own list, in order; a committed migration is never edited. After the baseline
+// (SQLite's 001–008 in one), a migration written with the portable schema builder is listed
+// here under the same name as in ../migrations/index.ts, importing that very module.
+export const migrations: [string, Migration][] = [
+  ['008-baseline', baseline],
+  ['009-listings-by-kind', m009],
+  ['010-particulars', m010],
+]
