@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**', 'data/**'],
     testTimeout: 20000,
+    // Seeding demo data in a hook takes seconds when the machine is busy with other test files.
+    hookTimeout: 30000,
     setupFiles: ['server/test-setup.ts'],
   },
 })

@@ -164,7 +164,8 @@ export interface Platform {
   ui: {
     toast(options: ToastOptions): void
     showLoading(title: string): void
-    hideLoading(): void
+    /** Ends the loading notice; true when one was showing. */
+    hideLoading(): boolean
     /** Resolves true on confirm, false on cancel. */
     modal(options: ModalOptions): Promise<boolean>
     previewImage(urls: string[], current: string): void

@@ -2,6 +2,7 @@
 import { platform } from '../../platform'
 import { definePage } from '../../runtime'
 import { currentCityId } from '../city'
+import { whenCityKnown } from '../city-location'
 import { MORE_PARAMS, moreCaption, noConditions, type MoreConditions } from '../particulars'
 import { restData, restGet } from '../rest'
 import { ServiceClient, type Envelope } from '../service-client'
@@ -111,12 +112,15 @@ export function createListPage(kind: Kind) {
     },
 
     onReady() {
-      this.getMenus()
-      this.getData(1)
+      this.whenCity(() => {
+        this.getMenus()
+        this.getData(1)
+      })
     },
 
+    // Without a city yet, the value comes once the phone is located (whenCity).
     onShow() {
-      this.getTran()
+      if (currentCityId()) this.getTran()
     },
 
     // The refresh keeps the keyword: the box shows it, and later pages carry it too.
@@ -137,6 +141,16 @@ export function createListPage(kind: Kind) {
     },
 
     methods: {
+      /** Runs `load` once the current city is known: a phone with none stored is located first. */
+      whenCity(load: () => void) {
+        if (currentCityId()) return load()
+        platform().ui.showLoading(LOADING_TEXT)
+        void whenCityKnown().then(() => {
+          this.getTran()
+          load()
+        })
+      },
+
       getMenus() {
         client.post1(k.menuPath + encodeURIComponent(currentCityId()), {}, (res: Envelope) => {
           const menus = menusOf(res.data)
@@ -180,8 +194,10 @@ export function createListPage(kind: Kind) {
       retry() {
         const mode = this.data.loadError || 1
         this.data.loadError = 0
-        if (this.data.filter.length === 0) this.getMenus()
-        this.getData(mode)
+        this.whenCity(() => {
+          if (this.data.filter.length === 0) this.getMenus()
+          this.getData(mode)
+        })
       },
 
       getTran() {

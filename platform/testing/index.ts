@@ -226,8 +226,10 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
         p.loading.current = title
       },
       hideLoading() {
+        const showing = p.loading.current !== null
         p.loading.hidden++
         p.loading.current = null
+        return showing
       },
       modal(o) {
         p.modals.push(o)
