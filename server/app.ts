@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { indexFileOf, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
+import { SettingError } from './setting-error.ts'
 import { checkDatabase, isUnavailable, migrate, openDatabase, UNAVAILABLE_MESSAGE } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
@@ -21,14 +22,14 @@ import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
 import { matchPlugin } from './rest/matches.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
-import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>
-    sms: LocalSmsSender
+    sms: AppSmsSender
     config: ServerConfig
   }
 }
@@ -45,6 +46,12 @@ const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/', '/basema
 // A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
 function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
+function smsSettings(cfg: ServerConfig): SmsSettings {
+  if (cfg.smsSender !== 'aliyun') return { kind: cfg.smsSender }
+  if (!cfg.aliyunSms) throw new SettingError('SMS_SENDER=aliyun needs the SMS service settings')
+  return { kind: 'aliyun', ...cfg.aliyunSms }
 }
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
@@ -110,7 +117,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   app.decorate('db', db)
   app.decorate('config', cfg)
-  app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
+  app.decorate('sms', createSmsSender(smsSettings(cfg), app.log))
 
   app.addHook('onRequest', readGateHook())
   app.addHook('onSend', async (req, reply) => {
@@ -136,7 +143,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  const limits = await registerLimits(app, config.rateLimitFactor)
+  const limits = await registerLimits(app, db, config.rateLimitFactor)
   await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)

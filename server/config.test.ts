@@ -26,6 +26,27 @@ describe('TRUST_PROXY', () => {
   })
 })
 
+describe('SMS_SENDER', () => {
+  const service = { SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tKeyId', SMS_ACCESS_KEY_SECRET: 'secret-of-the-pair', SMS_SIGN_NAME: '厂房通', SMS_TEMPLATE_CODE: 'SMS_276310001' }
+
+  it('takes the SMS service with its keys, at its public address unless told otherwise', () => {
+    expect(loadConfig(service)).toMatchObject({
+      smsSender: 'aliyun',
+      aliyunSms: { endpoint: 'https://dysmsapi.aliyuncs.com/', accessKeyId: 'LTAI5tKeyId', accessKeySecret: 'secret-of-the-pair', timeoutMs: 5000 },
+    })
+    expect(loadConfig({}).aliyunSms).toBeNull()
+  })
+
+  it.each([
+    [{ SMS_SENDER: 'sms' }, 'SMS_SENDER must be one of log, outbox, aliyun, not "sms"'],
+    [{ ...service, SMS_ACCESS_KEY_SECRET: '' }, 'SMS_SENDER=aliyun needs SMS_ACCESS_KEY_SECRET'],
+    [{ ...service, SMS_ENDPOINT: 'ftp://sms.example/' }, 'SMS_ENDPOINT must be an http(s) address, not "ftp://sms.example/"'],
+    [{ ...service, SMS_TIMEOUT_MS: '0' }, 'SMS_TIMEOUT_MS must be an integer from 100 to 60000, not "0"'],
+  ])('refuses %j naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
 describe('the database settings', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://db/tovarel' }, /DATABASE_URL must be a PostgreSQL URL/],

@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { defaultReadWorkers } from './main-api/read-pool.ts'
 import { appSources, type AppSources } from './security-headers.ts'
 import { SettingError } from './setting-error.ts'
+import { ALIYUN_SMS_ENDPOINT, type AliyunSmsSettings } from './sms/aliyun.ts'
+import { SMS_SENDERS, type SmsSenderKind } from './sms/index.ts'
 
 export interface ServerConfig {
   port: number
@@ -38,7 +40,9 @@ export interface ServerConfig {
   /** Listings per kind per city in the demo data. */
   seedScale: number
   logLevel: string
-  smsSender: string
+  smsSender: SmsSenderKind
+  /** The Alibaba Cloud SMS service's address and keys (SMS_SENDER=aliyun); its secret is never logged. */
+  aliyunSms: AliyunSmsSettings | null
   /** Largest accepted request body, in bytes (uploads have their own limit). */
   bodyLimit: number
   /**
@@ -114,6 +118,30 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries
 }
 
+function smsSender(env: Env): SmsSenderKind {
+  const v = text(env, 'SMS_SENDER', 'log')
+  if (!(SMS_SENDERS as readonly string[]).includes(v)) throw new SettingError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, not "${v}"`)
+  return v as SmsSenderKind
+}
+
+const ALIYUN_SMS_KEYS = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const
+
+function aliyunSms(env: Env, kind: SmsSenderKind): AliyunSmsSettings | null {
+  if (kind !== 'aliyun') return null
+  const missing = ALIYUN_SMS_KEYS.filter((name) => !env[name])
+  if (missing.length) throw new SettingError(`SMS_SENDER=aliyun needs ${missing.join(', ')} (the SMS service's keys, signature name and template)`)
+  const endpoint = text(env, 'SMS_ENDPOINT', ALIYUN_SMS_ENDPOINT)
+  if (!URL.canParse(endpoint) || !/^https?:$/.test(new URL(endpoint).protocol)) throw new SettingError(`SMS_ENDPOINT must be an http(s) address, not "${endpoint}"`)
+  return {
+    endpoint,
+    accessKeyId: env.SMS_ACCESS_KEY_ID!,
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET!,
+    signName: env.SMS_SIGN_NAME!,
+    templateCode: env.SMS_TEMPLATE_CODE!,
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  }
+}
+
 function databaseUrl(env: Env): string {
   const v = (env.DATABASE_URL ?? '').trim()
   if (v !== '' && !/^postgres(ql)?:\/\/[^/]/i.test(v)) throw new SettingError('DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database, or empty for SQLite')
@@ -129,6 +157,7 @@ function appProcesses(env: Env): number {
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const sms = smsSender(env)
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`SEED must be "demo" or "none", not "${seed}"`)
@@ -159,7 +188,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seed,
     seedScale: int(env, 'SEED_SCALE', 40, 1, 100_000),
     logLevel: logLevel(env),
-    smsSender: text(env, 'SMS_SENDER', 'log'),
+    smsSender: sms,
+    aliyunSms: aliyunSms(env, sms),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),

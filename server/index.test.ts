@@ -58,6 +58,14 @@ describe('start-up settings and log lines', () => {
   const DAMAGED = 'x'.repeat(8192)
   it.each([
     ['a bad setting', { PORT: '0', LOG_LEVEL: 'loud' }, () => {}, /^Tovarel cannot start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"$/, noFolder],
+    ['an unknown SMS sender', { PORT: '0', SMS_SENDER: 'sms' }, () => {}, /^Tovarel cannot start: SMS_SENDER must be one of log, outbox, aliyun, not "sms"$/, noFolder],
+    [
+      'the SMS service without its keys',
+      { PORT: '0', SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tSomeKeyId', SMS_SIGN_NAME: '厂房通' },
+      () => {},
+      /^Tovarel cannot start: SMS_SENDER=aliyun needs SMS_ACCESS_KEY_SECRET, SMS_TEMPLATE_CODE \(the SMS service's keys, signature name and template\)$/,
+      noFolder,
+    ],
     ['the port in use', {}, () => {}, /^Tovarel cannot start: PORT \d+ is already in use on 127\.0\.0\.1: stop the program that holds it, or set PORT to a free port$/, noFolder],
     [
       'DATA_DIR a file',

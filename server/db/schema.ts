@@ -33,17 +33,20 @@ export interface SmsCodesTable {
   ip: Generated<string>
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  ip: string
-  at: number
+/** A fixed-window counter of an action limit (`auth/limit-store.ts`). */
+export interface RateCountersTable {
+  bucket: string
+  hits: number
+  reset_at: number
 }
 
-export interface SmsSendsTable {
-  id: Generated<number>
-  phone: string
-  ip: string
-  at: number
+/** A sliding window's events, newest last (`auth/limit-logs.ts`). */
+export interface LimitLogsTable {
+  bucket: string
+  /** JSON list of times (ms) */
+  times: string
+  version: number
+  expires_at: number
 }
 
 export interface FormTokensTable {
@@ -225,7 +228,6 @@ export interface DB {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  sms_sends: SmsSendsTable
   form_tokens: FormTokensTable
   listings: ListingsTable
   listing_facets: ListingFacetsTable
@@ -236,7 +238,8 @@ export interface DB {
   filter_entries: FilterEntriesTable
   option_entries: OptionEntriesTable
   hot_searches: HotSearchesTable
-  login_failures: LoginFailuresTable
+  rate_counters: RateCountersTable
+  limit_logs: LimitLogsTable
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
   upload_records: UploadRecordsTable

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as m009 from '../../migrations/009-listings-by-kind.ts'
-import * as m010 from '../../migrations/010-particulars.ts'
+import * as m010 from '../../migrations/010-shared-limits.ts'
+import * as m011 from '../../migrations/011-particulars.ts'
 import * as baseline from './008-baseline.ts'
 
 // PostgreSQL's own list, in order; a committed migration is never edited. After the baseline
@@ -9,5 +10,6 @@ import * as baseline from './008-baseline.ts'
 export const migrations: [string, Migration][] = [
   ['008-baseline', baseline],
   ['009-listings-by-kind', m009],
-  ['010-particulars', m010],
+  ['010-shared-limits', m010],
+  ['011-particulars', m011],
 ]
