@@ -153,6 +153,8 @@ export interface Timers {
 export interface ShellHooks {
   stopPullDownRefresh(): void
   share(content: { title: string; path: string }): Promise<boolean>
+  /** Shows or hides a red dot on the tab of this address; a shell without a tab bar may leave it out. */
+  tabDot?(address: string, shown: boolean): void
 }
 
 export interface Platform {

@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { indexFileOf, setAppFileHeaders } from './app-files.ts'
+import { appDocumentHook, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
 import { SettingError } from './setting-error.ts'
 import { checkDatabase, isUnavailable, migrate, openDatabase, UNAVAILABLE_MESSAGE } from './db/index.ts'
@@ -12,8 +12,9 @@ import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
-import { ReadPool } from './main-api/read-pool.ts'
+import { defaultReadWorkers, ReadPool } from './main-api/read-pool.ts'
 import { readGateHook } from './main-api/read-gate.ts'
+import { readWorkerStaleness } from './main-api/read-worker-bundle.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
@@ -21,6 +22,7 @@ import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
 import { matchPlugin } from './rest/matches.ts'
+import { restKeepPlugin } from './rest/keep.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
@@ -89,7 +91,11 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   // Hot reads of a SQLite file in worker threads, each with its own connection; an in-memory
   // database cannot be shared, so it reads on the main thread, and PostgreSQL reads through the
   // connection pool (the server does the work).
-  const reads = cfg.readWorkers > 0 && !cfg.databaseUrl && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  const workers = cfg.databaseUrl || cfg.dbFile === ':memory:' ? 0 : (cfg.readWorkers ?? defaultReadWorkers())
+  // The worker is bundled by the build; without a current bundle the reads stay on the main thread.
+  const unbuilt = workers > 0 ? readWorkerStaleness() : null
+  if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): the hot reads run on the main thread`)
+  const reads = workers > 0 && !unbuilt ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
   if (reads) {
     app.addHook('onClose', () => reads.close())
     await reads.ready()
@@ -152,6 +158,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
   await app.register(matchPlugin, { config: cfg, db, reads })
+  await app.register(restKeepPlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),
@@ -162,7 +169,9 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   const distDir = resolve(cfg.distDir)
   const hasApp = existsSync(join(distDir, 'index.html'))
+  const isApi = (path: string) => API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
   if (hasApp) {
+    app.addHook('onRequest', appDocumentHook(distDir, isApi))
     // The build writes a brotli and a gzip copy beside each text file; the phone gets the one it accepts.
     await app.register(fastifyStatic, {
       root: distDir,
@@ -177,17 +186,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
-    const servesApp = hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isApi
-    // The static plugin does not find the compressed copy of a folder's index file (it answers not
-    // found): the root and the documents in folders of their own (the mobile site) are sent by name.
-    const folderIndex = servesApp ? indexFileOf(distDir, path) : null
-    if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
-    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
-    return reply.code(404).send({ code: 404, message: '没有这个地址' })
-  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '没有这个地址' }))
 
   return app
 }

@@ -42,6 +42,11 @@ export const LIMITS = {
     { per: 'address', max: 240, windowMs: HOUR },
   ],
   view: [{ per: 'address', max: 60, windowMs: MINUTE }],
+  // keeping, saving searches, confirming and taking off offers
+  keep: [
+    { per: 'user', max: 600, windowMs: HOUR },
+    { per: 'address', max: 1200, windowMs: HOUR },
+  ],
 } satisfies Record<string, Rule[]>
 
 export type LimitName = keyof typeof LIMITS

@@ -106,6 +106,8 @@ export const ITEM_COLUMNS = [
   'offer_open',
   'trust_factory',
   'banner_until',
+  'created_at',
+  'confirmed_at',
 ] as const
 export type ItemRow = Pick<ListingRow, (typeof ITEM_COLUMNS)[number]> & { user_group: number | null }
 

@@ -140,6 +140,10 @@ export interface ListingsTable {
   area_max: number | null
   price_min: number | null
   price_max: number | null
+  /** ms: the publisher said it is still free (its list time became this) */
+  confirmed_at: number | null
+  /** ms: taken off by its publisher as let or sold (status deleted) */
+  closed_at: number | null
 }
 
 export interface ListingFacetsTable {
@@ -212,6 +216,20 @@ export interface UploadRecordsTable {
   at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  slot: number
+  /** The upload that holds it (random); only its holder renews or frees it. */
+  holder: string
+  /** Epoch milliseconds; past it the slot is free again. */
+  expires_at: number
+}
+
+export interface UploadQuotaLocksTable {
+  user_id: number
+  at: number
+}
+
 export interface SearchRecordsTable {
   content: string
   ip: string
@@ -221,6 +239,39 @@ export interface SearchRecordsTable {
 export interface ViewRecordsTable {
   listing_id: number
   ip: string
+  at: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  listing_id: number
+  kind: number
+  created_at: number
+}
+
+export interface SubscriptionsTable {
+  id: number
+  user_id: number
+  kind: number
+  city: string
+  city_key: string
+  district: Generated<string>
+  area: Generated<string>
+  area_min: Generated<number>
+  area_max: number | null
+  building_type: number | null
+  publisher_type: number | null
+  keyword: Generated<string>
+  conditions: string
+  name: string
+  created_at: number
+  seen_at: number
+}
+
+/** A listing that came to match a saved search since its owner last opened it. */
+export interface SubscriptionHitsTable {
+  subscription_id: number
+  listing_id: number
   at: number
 }
 
@@ -243,4 +294,9 @@ export interface DB {
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
   upload_records: UploadRecordsTable
+  favourites: FavouritesTable
+  subscriptions: SubscriptionsTable
+  subscription_hits: SubscriptionHitsTable
+  upload_slots: UploadSlotsTable
+  upload_quota_locks: UploadQuotaLocksTable
 }

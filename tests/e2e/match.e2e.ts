@@ -4,7 +4,7 @@ import { login, onTop, presetStore, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 // Without the demo data: every match below is one this journey made.
-const e2e = journey({ seed: 'none' })
+const e2e = journey({ settings: () => ({ SEED: 'none' }) })
 
 const row = (page: Page, label: string): Locator =>
   topPage(page)
