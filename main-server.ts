@@ -99,6 +99,8 @@ export async function drawPage(url: string, forward: Forward, options: { origin:
     if (!top || top.page.context.route !== address || runtime.state.stack.length > 1) return null
     const app = createSSRApp(Shell, { runtime, options: { defaults: windowDefaults, tabBar, views } })
     const html = await renderToString(app)
-    return { html, answers: platform.answers, head: headOf(top.page) }
+    // In the order of their keys, not of their coming: the same page makes the same document (its ETag).
+    const answers = [...platform.answers].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    return { html, answers, head: headOf(top.page) }
   })
 }

@@ -234,7 +234,10 @@ describe('app shell in the browser', () => {
     expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
     expect(await page.locator('#boot').isVisible()).toBe(true)
     release()
-    await expectTop('厂房出租', '/pages/rent/list/index')
+    // The list may have written the phone's city into its address by then (the city is located meanwhile).
+    await expect.poll(() => titleBar(page).textContent()).toBe('厂房出租')
+    await expect.poll(() => onTop(page)).toBe('/pages/rent/list/index')
+    expect(await where()).toMatch(/^\/pages\/rent\/list\/index(\?city=\d{6})?$/)
     await expect.poll(() => page.locator('#boot').count()).toBe(0)
     expect(await titleBar(page).evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor)).toBe('rgb(255, 85, 46)')
   })
