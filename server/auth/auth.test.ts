@@ -74,6 +74,17 @@ describe('nobody locks a phone out of login', () => {
     expect((MAX_TRIES * SENDS_PER_PHONE_PER_DAY) / 1_000_000).toBeLessThan(0.002)
   })
 
+  it('counts guesses made at once as if one after another', async () => {
+    const code = await codeFor(PHONE, T0, '10.0.0.1')
+    const guesses = await Promise.all(Array.from({ length: WRONG_CODES_PER_IP_PER_HOUR + 6 }, (_, i) => consumeCode(db, PHONE, wrong(code), '10.6.6.6', T0 + 1000 + i)))
+    const msgs = guesses.map((g) => (g.ok ? 'ok' : g.msg))
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(WRONG_CODES_PER_IP_PER_HOUR)
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请稍后再试')).toHaveLength(6)
+    const sends = await Promise.all(Array.from({ length: 6 }, () => issueCode(db, '13900000001', '10.0.0.2', T0 + 2000)))
+    expect(sends.filter((s) => s.ok)).toHaveLength(1)
+    expect(await db.selectFrom('sms_sends').select('id').where('phone', '=', '13900000001').execute()).toHaveLength(1)
+  })
+
   it("sends asked by others neither use up the owner's allowance nor spoil the owner's code", async () => {
     let t = T0
     for (let i = 0; i < SENDS_PER_PHONE_PER_IP_PER_DAY; i++) {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { lockForWrite } from '../db/write-locks.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 /** Between two sends to one phone asked from one address. */
@@ -47,6 +48,9 @@ function sameHash(a: string, b: string): boolean {
  */
 export async function issueCode(db: Kysely<DB>, phone: string, ip: string, now: number = Date.now()): Promise<{ ok: true; code: string; id: number } | { ok: false; msg: string }> {
   return db.transaction().execute(async (trx) => {
+    // The phone's first, then the address's: every sender takes them in this order.
+    await lockForWrite(trx, 'sms-of-phone', phone)
+    await lockForWrite(trx, 'sms-of-address', ip)
     const sends = (where: { phone?: string; ip?: string }, since: number) => {
       let q = trx
         .selectFrom('sms_sends')
@@ -105,9 +109,14 @@ export async function withdrawCode(db: Kysely<DB>, id: number, phone: string, se
  * Checks `code`, typed at address `ip`, against the live codes of `phone` (one per address that
  * asked), spending them all on success. A wrong code counts against the address (which then
  * waits once it has made too many) and uses up one try of each live code.
- * Given a transaction, the check becomes part of the caller's write.
+ * Given a transaction, the check becomes part of the caller's write; else it is one of its own.
  */
 export async function consumeCode(db: Kysely<DB>, phone: string, code: string, ip: string, now: number = Date.now()): Promise<CodeOutcome> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => consumeCode(trx, phone, code, ip, now))
+  // Guesses at once must not all read the count from before the others: the address's limit
+  // and each code's tries hold as they would one after another.
+  await lockForWrite(db, 'sms-of-phone', phone)
+  await lockForWrite(db, 'sms-of-address', ip)
   const failures = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../../config.ts'
 import { countDrafts, countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
 import type { DB } from '../../db/schema.ts'
+import { lockForWrite } from '../../db/write-locks.ts'
 import { objectExists, userFolder } from '../../object-store/storage.ts'
 import { myInfo } from '../login.ts'
 import type { ActionContext, ActionResult, ModuleDef } from '../types.ts'
@@ -19,9 +20,13 @@ export function pictureRules(config: ServerConfig, ownerId: number, existing?: R
   }
 }
 
-/** Whether one more published listing stays within the user's publication limit. */
-export async function mayPublish(db: Kysely<DB>, config: ServerConfig, userId: number, exceptId?: number): Promise<boolean> {
-  return (await countPublished(db, userId, exceptId)) < config.publishLimit
+/**
+ * Whether one more published listing stays within the user's publication limit. Inside the
+ * transaction that then writes: it holds off the user's other writes of listings until that ends.
+ */
+export async function mayPublish(trx: Kysely<DB>, config: ServerConfig, userId: number, exceptId?: number): Promise<boolean> {
+  await lockForWrite(trx, 'listings-of-user', userId)
+  return (await countPublished(trx, userId, exceptId)) < config.publishLimit
 }
 
 function kindOfType(data: unknown, byType: Record<string, ListingKind>): ListingKind | null {
