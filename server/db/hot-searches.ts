@@ -27,9 +27,13 @@ const NEVER_HOT = /[\u0000-\u001f\u007f-\u009f]/
  */
 export async function recordSearch(db: Kysely<DB>, content: string, type: number, ip: string, now: number = Date.now(), keep = KEEP_KEYWORDS): Promise<void> {
   if (NEVER_HOT.test(content) || BIDI_CONTROLS.test(content)) return
+  const lastSearch = (q: Kysely<DB>) => q.selectFrom('search_records').select('at').where('content', '=', content).where('ip', '=', ip).executeTakeFirst()
+  // Most searches repeat one the address made within the hour and write nothing: no transaction for them.
+  const recent = (seen: { at: number } | undefined) => seen !== undefined && seen.at > now - RECOUNT_AFTER_MS
+  if (recent(await lastSearch(db))) return
   await db.transaction().execute(async (trx) => {
-    const seen = await trx.selectFrom('search_records').select('at').where('content', '=', content).where('ip', '=', ip).executeTakeFirst()
-    if (seen && seen.at > now - RECOUNT_AFTER_MS) return
+    const seen = await lastSearch(trx)
+    if (recent(seen)) return
     await trx
       .insertInto('search_records')
       .values({ content, ip, at: now })
