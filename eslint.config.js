@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint'
 const browserOnly = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history', 'XMLHttpRequest']
 
 export default tseslint.config(
-  { ignores: ['bench/reference/dist/**', 'dist/**', 'node_modules/**', 'data/**', 'static/**', 'test-results/**', 'screenshots/**'] },
+  { ignores: ['bench/reference/dist/**', 'dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'static/**', 'test-results/**', 'screenshots/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -53,6 +53,8 @@ export const pageTable: PageRow[] = [
   { address: '/pages/usercenter/lottery/index', title: '签到抽奖', noPull: true },
   { address: '/pages/xieyi/xieyi', title: '隐私协议', noPull: true },
   { address: '/pages/fuwuxieyi/fuwuxieyi', title: '', noPull: true },
+  { address: '/pages/usercenter/favorites/index', title: '我的收藏', accent: true },
+  { address: '/pages/usercenter/alerts/index', title: '我的订阅', accent: true },
 ]
 
 export interface TabItem {

@@ -10,10 +10,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { createSession } from '../server/auth/sessions.ts'
+import { createSession, hashSecret, newSecret, SESSION_TTL_MS } from '../server/auth/sessions.ts'
+import { conditionsText, subscriptionName, type Conditions } from '../server/db/alerts.ts'
+import { parseAreaRange } from '../server/db/options.ts'
 import { DEMO_CITIES } from '../server/db/demo-cities.ts'
 import { copyDatabase } from '../server/db/copy.ts'
 import { engineOf } from '../server/db/engine.ts'
@@ -24,9 +27,14 @@ import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
+import { buildReadWorkerIfStale } from '../scripts/build-read-worker.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
 const PG_URL = process.env.DATABASE_URL ?? ''
+const BENCH_SECRET = randomBytes(30)
+  .toString('base64')
+  .replace(/[^A-Za-z0-9]/g, 'x')
+  .slice(0, 30)
 const ENGINES: Engine[] = PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite']
 type Engine = 'SQLite' | 'PostgreSQL'
 /** A database of the benchmark: the SQLite file, or the URL of its copy's schema on PostgreSQL. */
@@ -86,6 +94,10 @@ async function prepare(t: Target): Promise<{ rentIds: number[]; token: string; o
   await migrate(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
   // What the writers of an earlier run stored would sit at the top of 常州's feeds: gone.
+  await db
+    .deleteFrom('subscription_hits')
+    .where('listing_id', 'in', (eb) => eb.selectFrom('listings').select('id').where('user_id', '=', user.id))
+    .execute()
   const left = await db.deleteFrom('listings').where('user_id', '=', user.id).executeTakeFirst()
   if (left.numDeletedRows > 0n) {
     console.log(`removed ${left.numDeletedRows} listings of an earlier run's writers`)
@@ -97,6 +109,98 @@ async function prepare(t: Target): Promise<{ rentIds: number[]; token: string; o
   await db.destroy()
   return { rentIds: ids.rows.map((r) => r.id), ...session }
 }
+
+const SUBSCRIBERS = 10_000
+const PER_SUBSCRIBER = 5
+const SUBSCRIBER_PHONE = (i: number) => `135${String(i).padStart(8, '0')}`
+
+/**
+ * 10,000 users with 5 saved searches each over the demo cities (made once, kept with the
+ * database), some with listings new to them; new sessions for them on every run.
+ */
+async function prepareSubscribers(t: Target): Promise<string[]> {
+  const db = openDatabase(t.url || t.dbFile)
+  await migrate(db)
+  const started = Date.now()
+  const made = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', 'like', '135%')
+    .executeTakeFirstOrThrow()
+  if (Number(made.n) < SUBSCRIBERS) {
+    const areas = ['', '0-500', '500-1000', '1000-2000', '2000-5000', '5000-10000', '10000-']
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < SUBSCRIBERS; i++) {
+        const user = await createUser(trx, { phone: SUBSCRIBER_PHONE(i), nickname: `订阅者${i}`, group: 1 }, started)
+        for (let j = 0; j < PER_SUBSCRIBER; j++) {
+          const city = DEMO_CITIES[(i + j) % DEMO_CITIES.length]!
+          const kind = ([2, 1, 4, 3] as const)[(i * PER_SUBSCRIBER + j) % 4]
+          const c: Conditions = {
+            kind,
+            city: city.code,
+            district: j % 2 ? city.districts[(i + j) % city.districts.length]!.code : '',
+            area: areas[(i + j) % areas.length]!,
+            buildingType: j % 3 ? null : 1 + ((i + j) % 3),
+            publisherType: null,
+            keyword: j === 4 ? ['厂房', '仓库', '标准'][i % 3]! : '',
+          }
+          await trx
+            .insertInto('subscriptions')
+            .values({
+              id: i * PER_SUBSCRIBER + j + 1,
+              user_id: user.id,
+              kind,
+              city: c.city,
+              city_key: c.city,
+              district: c.district,
+              area: c.area,
+              area_min: parseAreaRange(c.area)?.min ?? 0,
+              area_max: parseAreaRange(c.area)?.max ?? null,
+              building_type: c.buildingType,
+              keyword: c.keyword,
+              conditions: conditionsText(c),
+              name: subscriptionName(c),
+              created_at: started,
+              seen_at: started,
+              publisher_type: null,
+            })
+            .execute()
+          // Some searches with listings new to them, one in a hundred with more than are counted.
+          const fresh = i % 100 === 0 && j === 0 ? 150 : (i + j) % 7 === 0 ? (i % 12) + 1 : 0
+          if (fresh > 0) {
+            await trx
+              .insertInto('subscription_hits')
+              .values(Array.from({ length: fresh }, (_, k) => ({ subscription_id: i * PER_SUBSCRIBER + j + 1, listing_id: k + 1, at: started })))
+              .execute()
+          }
+        }
+      }
+    })
+    console.log(`made ${SUBSCRIBERS.toLocaleString()} users with ${PER_SUBSCRIBER} saved searches each in ${seconds(Date.now() - started)}`)
+  }
+  const users = await db.selectFrom('users').select('id').where('phone', 'like', '135%').orderBy('id').limit(SUBSCRIBERS).execute()
+  const openids = users.map(() => newSecret())
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sessions')
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute()
+    for (let i = 0; i < users.length; i++) {
+      await trx
+        .insertInto('sessions')
+        .values({ user_id: users[i]!.id, token_hash: hashSecret(newSecret()), openid_hash: hashSecret(openids[i]!), created_at: started, expires_at: started + SESSION_TTL_MS })
+        .execute()
+    }
+  })
+  await db.destroy()
+  return openids
+}
+
+const countRequests = (openids: string[]): autocannon.Request[] => openids.map((openid) => ({ method: 'GET' as const, path: '/v2/alerts/counts', headers: { 'wx-token': openid } }))
 
 const listPath = (s: string, page: number) => `${P}?s=${s}&lx=getlist&pageSize=10&page=${page}&city=320400&stoken=&openid=&token=&from=small`
 
@@ -210,6 +314,9 @@ async function startServer(t: Target, processes = 1): Promise<{ url: string; ser
       DB_FILE: t.dbFile,
       DATABASE_URL: t.url,
       APP_PROCESSES: String(processes),
+      // Every process of a shared database is given the same secrets (made up for this run).
+      OSS_ACCESS_KEY_SECRET: process.env.OSS_ACCESS_KEY_SECRET || BENCH_SECRET,
+      LBS_KEY: process.env.LBS_KEY || 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001',
       DATA_DIR: dir,
       OBJECT_DIR: join(dir, 'objects'),
       SEED: 'none',
@@ -306,6 +413,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
   if (!existsSync(dbFile)) await seed(dbFile, size)
   const t: Target = { engine, size, dbFile, url: engine === 'PostgreSQL' ? await postgresCopy(size, dbFile) : '' }
   const { rentIds, token, openid } = await prepare(t)
+  const subscribers = wanted('saved-search') ? await prepareSubscribers(t) : []
   const { url, server, firstPage } = await startServer(t)
   record('time to the first list page after start', t, `${firstPage} ms`)
   try {
@@ -322,6 +430,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
       ['keyword counts, 6 characters ("单层厂房出租")', search('单层厂房出租'), 10],
       ['map markers around 常州 (≥ 200)', mapRequests(), 10],
+      ['saved-search counts of a user (10,000 users × 5)', countRequests(subscribers), 10],
     ]
     // One look at what each scenario answers, so a figure is not that of an error.
     for (const [name, requests] of plain) {
@@ -424,6 +533,8 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 }
 
 async function main(): Promise<void> {
+  // The servers it starts read in the worker the build bundles.
+  await buildReadWorkerIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
   console.log(

@@ -7,6 +7,7 @@ import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { createSession } from '../server/auth/sessions.ts'
 import { migrate, openDatabase } from '../server/db/index.ts'
 import { createUser } from '../server/db/users.ts'
@@ -49,9 +50,15 @@ async function answering(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // A PNG signature and then filler: the store judges pictures by their first bytes.
+  // A PNG's signature and header (a phone photo's 4000×3000) and then filler: the store judges
+  // pictures by their first bytes, their type and their size.
   const picture = join(dir, 'big.png')
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const ihdr = Buffer.from('49484452000000000000000008020000 00'.replace(/ /g, ''), 'hex')
+  ihdr.writeUInt32BE(4000, 4)
+  ihdr.writeUInt32BE(3000, 8)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(ihdr))
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d', 'hex'), ihdr, crc])
   writeFileSync(picture, Buffer.concat([png, Buffer.alloc(MIB * 1024 * 1024 - png.length, 1)]))
 
   const db = openDatabase(dbFile)

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import { provinceIdOf } from './city'
+import { currentCityId, provinceIdOf } from './city'
 import { reverseGeocode, type AdInfo } from './location'
 import { readText, write, StoreKey } from './store'
 
@@ -67,6 +67,17 @@ export function locateForHome(): Promise<string> {
     return found.city
   })()
   return state.homeLocated
+}
+
+/**
+ * For a page that needs the current city: when none is stored (a link opened on a new phone),
+ * the home page's location step runs first, its fallback included. One that found nothing to
+ * store may run again at the next call.
+ */
+export async function whenCityKnown(): Promise<void> {
+  if (currentCityId()) return
+  await locateForHome()
+  if (!currentCityId()) state.homeLocated = null
 }
 
 export type PickerLocation =

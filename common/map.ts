@@ -10,8 +10,9 @@ export const MAP_ID = 'myMap'
 export const MARKER_ICON = '/static/images/other/icon_marker.png'
 export const ZOOM_MAX_TOAST = '已放至最大值'
 export const ZOOM_MIN_TOAST = '已缩至最小值'
-/** Where the map stands before anything better is known. */
+/** Where the map stands before anything better is known, and the city that is. */
 export const DEFAULT_CENTRE: Position = { latitude: 31.78, longitude: 119.95 }
+export const DEFAULT_CENTRE_CITY = '常州市'
 
 export type ZoomKind = 'more' | 'less'
 
@@ -46,10 +47,16 @@ export function isPosition(value: unknown): value is Position {
   return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
 }
 
+/** The current city's name (chosen, else located); empty when none is known. */
+export function currentCityName(): string {
+  const name = readText(StoreKey.cityChose) || readText(StoreKey.city)
+  return name === FALLBACK_CITY.city ? '' : name
+}
+
 /** The centre of the current city (chosen, else located) as the location service finds it by name; null when unknown. */
 export async function currentCityCentre(): Promise<Position | null> {
-  const name = readText(StoreKey.cityChose) || readText(StoreKey.city)
-  if (!name || name === FALLBACK_CITY.city) return null
+  const name = currentCityName()
+  if (!name) return null
   const hits = await searchPlaces(name)
   const location = hits?.[0]?.location as { lat?: unknown; lng?: unknown } | undefined
   const point = { latitude: Number(location?.lat), longitude: Number(location?.lng) }

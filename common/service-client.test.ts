@@ -130,6 +130,18 @@ describe('post1', () => {
     expect(app.platform.toasts.map((t) => t.title)).toEqual(said)
   })
 
+  it('a notice shown since the message (the user tried again) brings the message back at the next failure, once', async () => {
+    app.platform.respond('index.php', () => null)
+    client.post1('?s=home&lx=a', {}, undefined, undefined, undefined, () => OWN)
+    await app.settle()
+    app.platform.clock.tick(500)
+    app.platform.ui.showLoading('获取坐标数据中...')
+    for (const lx of ['b', 'c']) client.post1(`?s=home&lx=${lx}`, {}, undefined, undefined, undefined, () => OWN)
+    await app.settle()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([OWN, OWN])
+    expect(app.platform.loading.current).toBeNull()
+  })
+
   it('reportNoAnswer shares the burst with the requests', async () => {
     app.platform.respond('index.php', () => null)
     app.platform.ui.showLoading('提交中')

@@ -22,13 +22,15 @@ const lastNoAnswer = new WeakMap<object, { at: number; own: boolean }>()
 /**
  * A request got no answer: the loading notice ends, and one message shows for a burst. A page's own
  * message (what the user can do about it) takes the generic one's place; nothing follows it in the burst.
+ * A notice this ends was shown after the burst's message and took its place (the user tried again): the
+ * message shows again.
  */
 export function reportNoAnswer(own?: string): void {
   const p = platform()
-  p.ui.hideLoading()
+  const noticeEnded = p.ui.hideLoading()
   const now = p.timers.now()
   const last = lastNoAnswer.get(p)
-  if (last && now - last.at < NO_ANSWER_GAP && (last.own || !own)) return
+  if (last && now - last.at < NO_ANSWER_GAP && (last.own || !own) && !noticeEnded) return
   lastNoAnswer.set(p, { at: now, own: Boolean(own) })
   p.ui.toast({ title: own || NO_ANSWER, icon: 'none', duration: 2000 })
 }

@@ -153,6 +153,8 @@ export interface Timers {
 export interface ShellHooks {
   stopPullDownRefresh(): void
   share(content: { title: string; path: string }): Promise<boolean>
+  /** Shows or hides a red dot on the tab of this address; a shell without a tab bar may leave it out. */
+  tabDot?(address: string, shown: boolean): void
 }
 
 export interface Platform {
@@ -164,7 +166,8 @@ export interface Platform {
   ui: {
     toast(options: ToastOptions): void
     showLoading(title: string): void
-    hideLoading(): void
+    /** Ends the loading notice; true when one was showing. */
+    hideLoading(): boolean
     /** Resolves true on confirm, false on cancel. */
     modal(options: ModalOptions): Promise<boolean>
     previewImage(urls: string[], current: string): void

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib'
 import seedrandom from 'seedrandom'
 import { describe, expect, it } from 'vitest'
 import { areaAt, geoData, type Area, type LngLat } from '../server/location/geodata'
-import { buildDivisions, buildOutlines, DIVISIONS, OUTLINES, renderDivisions, renderOutlines } from './build-server-data'
+import { buildDistricts, buildDivisions, buildOutlines, DISTRICTS, DIVISIONS, OUTLINES, renderDistricts, renderDivisions, renderOutlines } from './build-server-data'
 
 // The point-in-polygon test the server used while it read ECharts' map data directly: the
 // nonzero winding test of ECharts' renderer.
@@ -26,6 +26,22 @@ describe('server data files', () => {
   it('are what the generator makes from the source packages (run npm run server-data after a change)', () => {
     expect(readFileSync(DIVISIONS, 'utf8')).toBe(renderDivisions(buildDivisions()))
     expect(gunzipSync(readFileSync(OUTLINES)).toString('utf8')).toBe(renderOutlines(buildOutlines()))
+    expect(gunzipSync(readFileSync(DISTRICTS)).toString('utf8')).toBe(renderDistricts(buildDistricts()))
+  }, 60000)
+
+  it('outline the districts of every city under their division codes, each once', () => {
+    const divisionsFile = buildDivisions()
+    const features = buildDistricts(divisionsFile).districts.features
+    const districts = new Map(divisionsFile.districts.map(([code, name, city]) => [code, { name, city }]))
+    const codes = features.map((f) => String(f.id))
+    expect(new Set(codes).size).toBe(codes.length)
+    expect(features.every((f) => districts.get(String(f.id))?.name === f.properties.name)).toBe(true)
+    // Every prefecture-level city of the mainland has outlined districts.
+    const outlinedCities = new Set(codes.map((c) => districts.get(c)!.city))
+    const prefectures = divisionsFile.cities.filter(([code, , province]) => !['11', '12', '31', '50', '71', '81', '82'].includes(province.slice(0, 2)) && code.slice(2, 4) !== '90')
+    const missing = prefectures.filter(([code]) => !outlinedCities.has(code)).map(([, name]) => name)
+    expect(missing.length, missing.join('、')).toBeLessThan(prefectures.length / 50)
+    expect(codes.filter((c) => c.startsWith('3204')).sort()).toEqual(['320402', '320404', '320411', '320412', '320413', '320481'])
   }, 60000)
 
   it('hold every division once a level with its parent, and every map file with coded outlines', () => {

@@ -87,6 +87,10 @@ describe('the server shell', () => {
     }
     const app = await testApp({ distDir: dist })
     const get = (url: string, encoding?: string) => app.inject({ url, headers: { accept: 'text/html', ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+    // Each document goes out in one pass: no listeners pile up on its response for Node to warn of.
+    const warnings: string[] = []
+    const warned = (w: Error) => warnings.push(w.name)
+    process.on('warning', warned)
 
     const br = await get('/assets/index-B1a2c3D4.js', 'gzip, deflate, br')
     expect(br.headers['content-encoding']).toBe('br')
@@ -130,6 +134,9 @@ describe('the server shell', () => {
       expect([url, res.statusCode < 500, res.body.includes('移动站')]).toEqual([url, true, false])
     }
     expect((await get('/manifest.webmanifest', 'gzip')).headers['cache-control']).toBe('no-cache')
+    await new Promise((r) => setImmediate(r))
+    process.off('warning', warned)
+    expect(warnings).toEqual([])
     await app.close()
   })
 

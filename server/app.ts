@@ -4,30 +4,33 @@ import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { indexFileOf, setAppFileHeaders } from './app-files.ts'
+import { appDocumentHook, setAppFileHeaders } from './app-files.ts'
 import { resolveSecrets, type ServerConfig } from './config.ts'
+import { SettingError } from './setting-error.ts'
 import { checkDatabase, isUnavailable, migrate, openDatabase, UNAVAILABLE_MESSAGE } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { prepareData } from './db/seed.ts'
 import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
-import { ReadPool } from './main-api/read-pool.ts'
+import { defaultReadWorkers, ReadPool } from './main-api/read-pool.ts'
 import { readGateHook } from './main-api/read-gate.ts'
+import { readWorkerStaleness } from './main-api/read-worker-bundle.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
+import { restKeepPlugin } from './rest/keep.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
-import { createSmsSender, type LocalSmsSender } from './sms/index.ts'
+import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>
-    sms: LocalSmsSender
+    sms: AppSmsSender
     config: ServerConfig
   }
 }
@@ -44,6 +47,12 @@ const API_PREFIXES = ['/think6/', '/v2/', '/address/', '/oss/', '/ws/', '/basema
 // A hop count trusts that many proxies nearest to us (Fastify's typings know only the function form).
 function trustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
+function smsSettings(cfg: ServerConfig): SmsSettings {
+  if (cfg.smsSender !== 'aliyun') return { kind: cfg.smsSender }
+  if (!cfg.aliyunSms) throw new SettingError('SMS_SENDER=aliyun needs the SMS service settings')
+  return { kind: 'aliyun', ...cfg.aliyunSms }
 }
 
 export async function buildApp(config: ServerConfig, opts: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
@@ -81,7 +90,11 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   // Hot reads of a SQLite file in worker threads, each with its own connection; an in-memory
   // database cannot be shared, so it reads on the main thread, and PostgreSQL reads through the
   // connection pool (the server does the work).
-  const reads = cfg.readWorkers > 0 && !cfg.databaseUrl && cfg.dbFile !== ':memory:' ? new ReadPool(cfg.dbFile, cfg.readWorkers, { min: 2 }) : undefined
+  const workers = cfg.databaseUrl || cfg.dbFile === ':memory:' ? 0 : (cfg.readWorkers ?? defaultReadWorkers())
+  // The worker is bundled by the build; without a current bundle the reads stay on the main thread.
+  const unbuilt = workers > 0 ? readWorkerStaleness() : null
+  if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): the hot reads run on the main thread`)
+  const reads = workers > 0 && !unbuilt ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
   if (reads) {
     app.addHook('onClose', () => reads.close())
     await reads.ready()
@@ -109,7 +122,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   app.decorate('db', db)
   app.decorate('config', cfg)
-  app.decorate('sms', createSmsSender(cfg.smsSender, app.log))
+  app.decorate('sms', createSmsSender(smsSettings(cfg), app.log))
 
   app.addHook('onRequest', readGateHook())
   app.addHook('onSend', async (req, reply) => {
@@ -135,7 +148,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     allowedHeaders: ['Content-Type', 'uid', 'laiyuan', 'Authorization', 'Requestorigin', 'token', 'wx-token', 'form'],
   })
 
-  const limits = await registerLimits(app, config.rateLimitFactor)
+  const limits = await registerLimits(app, db, config.rateLimitFactor)
   await app.register(mainApiPlugin, { config: cfg, db, reads, limits })
   await app.register(restReadPlugin, { config: cfg, db, reads })
   await app.register(regionPlugin)
@@ -143,6 +156,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(locationPlugin, { config: cfg })
   await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
+  await app.register(restKeepPlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {
     root: join(ASSETS_DIR, 'storage'),
@@ -153,7 +167,9 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
 
   const distDir = resolve(cfg.distDir)
   const hasApp = existsSync(join(distDir, 'index.html'))
+  const isApi = (path: string) => API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
   if (hasApp) {
+    app.addHook('onRequest', appDocumentHook(distDir, isApi))
     // The build writes a brotli and a gzip copy beside each text file; the phone gets the one it accepts.
     await app.register(fastifyStatic, {
       root: distDir,
@@ -168,17 +184,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]
-    const isApi = API_PREFIXES.some((p) => path.startsWith(p)) || path === MAIN_API_PATH
-    const servesApp = hasApp && (req.method === 'GET' || req.method === 'HEAD') && !isApi
-    // The static plugin does not find the compressed copy of a folder's index file (it answers not
-    // found): the root and the documents in folders of their own (the mobile site) are sent by name.
-    const folderIndex = servesApp ? indexFileOf(distDir, path) : null
-    if (folderIndex) return reply.type('text/html; charset=utf-8').sendFile(folderIndex, distDir)
-    if (servesApp && String(req.headers.accept ?? '').includes('text/html')) return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir)
-    return reply.code(404).send({ code: 404, message: '没有这个地址' })
-  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, message: '没有这个地址' }))
 
   return app
 }

@@ -1,7 +1,58 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
-import { loadConfig } from './config.ts'
+import { checkSharedSecrets, loadConfig } from './config.ts'
+
+describe('HOST', () => {
+  it('listens on this machine only unless told otherwise', () => {
+    expect(loadConfig({}).host).toBe('127.0.0.1')
+  })
+
+  it.each(['0.0.0.0', '::', '10.1.2.3', 'localhost', 'app-1.internal'])('takes %j', (value) => {
+    expect(loadConfig({ HOST: value }).host).toBe(value)
+  })
+
+  it.each(['999.1.1.1', '1.2.3', 'a b', 'http://localhost', '-x'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ HOST: value })).toThrow(/^HOST must be an address of this machine/)
+  })
+})
+
+describe('secrets several processes share', () => {
+  const pg = { DATABASE_URL: 'postgres://tovarel@db.internal/tovarel' }
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    ['SQLite alone, nothing given', {}, null],
+    ['a shared database with both', { ...pg, OSS_ACCESS_KEY_SECRET: 'x'.repeat(30), LBS_KEY: 'PLNTR-AAAAA-BBBBB-CCCCC-DDDDD-EEEEE' }, null],
+    ['a shared database without either', pg, /^DATABASE_URL is set, so every process must be given the same OSS_ACCESS_KEY_SECRET and LBS_KEY: they are not set$/],
+    ['a shared database without the location key', { ...pg, OSS_ACCESS_KEY_SECRET: 'x'.repeat(30) }, /same LBS_KEY: it is not set$/],
+  ])('%s', (_what, env, refusal) => {
+    if (refusal) expect(() => checkSharedSecrets(env)).toThrow(refusal)
+    else expect(() => checkSharedSecrets(env)).not.toThrow()
+  })
+})
+
+describe('an external bucket', () => {
+  const bucket = { OSS_ENDPOINT: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com', OSS_BUCKET: 'tovarel', OSS_ACCESS_KEY_ID: 'LTAI5tExample000', OSS_ACCESS_KEY_SECRET: 'x'.repeat(30) }
+
+  it('is the stand-in unless named; named, pictures are shown from its public address', () => {
+    expect(loadConfig({})).toMatchObject({ ossBucket: null, ossPublicPath: '/oss/' })
+    expect(loadConfig(bucket)).toMatchObject({
+      ossBucket: { endpoint: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/', name: 'tovarel', publicUrl: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/' },
+      ossPublicPath: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/',
+    })
+    expect(loadConfig({ ...bucket, OSS_PUBLIC_URL: 'https://img.example.cn/p' }).ossPublicPath).toBe('https://img.example.cn/p/')
+  })
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['without its name', { ...bucket, OSS_BUCKET: '' }, /OSS_BUCKET is not set/],
+    ['without its secret', { ...bucket, OSS_ACCESS_KEY_SECRET: '' }, /OSS_ACCESS_KEY_SECRET is not set/],
+    ['with a name no bucket has', { ...bucket, OSS_BUCKET: 'Tovarel_Pics' }, /OSS_BUCKET must be a bucket name/],
+    ['at an address that is none', { ...bucket, OSS_ENDPOINT: 'oss-cn-hangzhou' }, /OSS_ENDPOINT must be an http\(s\) address/],
+    ['at an address with credentials', { ...bucket, OSS_ENDPOINT: 'https://key:secret@tovarel.example.cn/' }, /OSS_ENDPOINT must be an http\(s\) address/],
+    ['with only a public address', { OSS_PUBLIC_URL: 'https://img.example.cn/' }, /an external bucket needs/],
+  ])('is refused %s, naming the setting', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
 
 describe('TRUST_PROXY', () => {
   it.each<[string, false | number | string[]]>([
@@ -23,6 +74,27 @@ describe('TRUST_PROXY', () => {
     ['17', /at most 16/],
   ])('refuses %j with a clear message', (value, message) => {
     expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(message)
+  })
+})
+
+describe('SMS_SENDER', () => {
+  const service = { SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tKeyId', SMS_ACCESS_KEY_SECRET: 'secret-of-the-pair', SMS_SIGN_NAME: '厂房通', SMS_TEMPLATE_CODE: 'SMS_276310001' }
+
+  it('takes the SMS service with its keys, at its public address unless told otherwise', () => {
+    expect(loadConfig(service)).toMatchObject({
+      smsSender: 'aliyun',
+      aliyunSms: { endpoint: 'https://dysmsapi.aliyuncs.com/', accessKeyId: 'LTAI5tKeyId', accessKeySecret: 'secret-of-the-pair', timeoutMs: 5000 },
+    })
+    expect(loadConfig({}).aliyunSms).toBeNull()
+  })
+
+  it.each([
+    [{ SMS_SENDER: 'sms' }, 'SMS_SENDER must be one of log, outbox, aliyun, not "sms"'],
+    [{ ...service, SMS_ACCESS_KEY_SECRET: '' }, 'SMS_SENDER=aliyun needs SMS_ACCESS_KEY_SECRET'],
+    [{ ...service, SMS_ENDPOINT: 'ftp://sms.example/' }, 'SMS_ENDPOINT must be an http(s) address, not "ftp://sms.example/"'],
+    [{ ...service, SMS_TIMEOUT_MS: '0' }, 'SMS_TIMEOUT_MS must be an integer from 100 to 60000, not "0"'],
+  ])('refuses %j naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })
 

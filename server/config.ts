@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { join } from 'node:path'
-import { defaultReadWorkers } from './main-api/read-pool.ts'
-import { appSources, type AppSources } from './security-headers.ts'
 import { SettingError } from './setting-error.ts'
+import { ALIYUN_SMS_ENDPOINT, type AliyunSmsSettings } from './sms/aliyun.ts'
+import { SMS_SENDERS, type SmsSenderKind } from './sms/index.ts'
 
 export interface ServerConfig {
   port: number
@@ -19,7 +19,10 @@ export interface ServerConfig {
   /** Empty until resolveSecrets fills it; never logged, never sent. */
   ossAccessKeySecret: string
   ossPrefix: string
+  /** Base address of stored pictures as the app shows them: the stand-in's `/oss/`, or the bucket's public address. */
   ossPublicPath: string
+  /** An external bucket (OSS_ENDPOINT…): the app uploads there and no picture is kept here; null: the stand-in object store. */
+  ossBucket: ExternalBucket | null
   /** Largest picture one upload may carry, whatever its policy allows. */
   ossMaxUploadBytes: number
   /** Uploads one user may store in a day (a rolling 24 hours), and their bytes together. */
@@ -38,7 +41,9 @@ export interface ServerConfig {
   /** Listings per kind per city in the demo data. */
   seedScale: number
   logLevel: string
-  smsSender: string
+  smsSender: SmsSenderKind
+  /** The Alibaba Cloud SMS service's address and keys (SMS_SENDER=aliyun); its secret is never logged. */
+  aliyunSms: AliyunSmsSettings | null
   /** Largest accepted request body, in bytes (uploads have their own limit). */
   bodyLimit: number
   /**
@@ -46,8 +51,8 @@ export interface ServerConfig {
    * or how many hops of proxies stand in front; false takes the connection's address.
    */
   trustProxy: false | number | string[]
-  /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread. */
-  readWorkers: number
+  /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread; unset, the pool's own default. */
+  readWorkers?: number
   /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   appProcesses: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
@@ -55,6 +60,57 @@ export interface ServerConfig {
 }
 
 type Env = Record<string, string | undefined>
+
+/** An object-store bucket of its own, reached at its address: uploads go there straight from the phone. */
+export interface ExternalBucket {
+  /** Where the phone posts its uploads, ending in "/". */
+  endpoint: string
+  /** Its name, signed into every upload policy. */
+  name: string
+  /** Where its pictures are read, ending in "/" (the endpoint unless a CDN stands in front). */
+  publicUrl: string
+}
+
+/**
+ * The app's own addresses, from its build settings (the same VITE_ names, read from the backend's
+ * environment): what its pages may load besides their own origin.
+ */
+export interface AppSources {
+  /** VITE_OSS_URL, VITE_OSS_IMGURL: uploads and pictures. */
+  objectStore: string[]
+  /** VITE_MAP_TILE_URL: map tiles (a template such as "https://{s}.tile.example.com/{z}/{x}/{y}.png"). */
+  mapTiles: string
+  /** VITE_LBS_URL: the location service. */
+  location: string
+  /** VITE_MAIN_HOST, VITE_API_URL, VITE_API_V1: the APIs. */
+  apis: string[]
+  /** VITE_WEBVIEW_HOSTS and VITE_MOBILE_SITE: pages of the web view. */
+  webviewHosts: string[]
+  mobileSite: string
+  /** VITE_QRCODE_URL, VITE_DEFAULT_AVATAR: pictures named by address. */
+  pictures: string[]
+}
+
+const DEFAULT_WEBVIEW_HOSTS = 'plantora.cn,m.plantora.cn,www.plantora.cn,vr.plantora.cn'
+
+export function appSources(env: Env): AppSources {
+  const v = (name: string, fallback = '') => {
+    const value = env[`VITE_${name}`]
+    return value === undefined || value === '' ? fallback : value.trim()
+  }
+  return {
+    objectStore: [v('OSS_URL'), v('OSS_IMGURL')],
+    mapTiles: v('MAP_TILE_URL'),
+    location: v('LBS_URL'),
+    apis: [v('MAIN_HOST'), v('API_URL'), v('API_V1')],
+    webviewHosts: v('WEBVIEW_HOSTS', DEFAULT_WEBVIEW_HOSTS)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    mobileSite: v('MOBILE_SITE'),
+    pictures: [v('QRCODE_URL'), v('DEFAULT_AVATAR')],
+  }
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -114,6 +170,79 @@ function trustedProxies(env: Env): false | number | string[] {
   return entries
 }
 
+// A dotted-number name that is no IPv4 address (999.1.1.1) would be looked up as a host name.
+const HOST_NAME = /^(?=.*[a-z])[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
+
+function host(env: Env): string {
+  const v = text(env, 'HOST', '127.0.0.1').trim()
+  if (isIP(v) || HOST_NAME.test(v)) return v
+  throw new SettingError(`HOST must be an address of this machine (127.0.0.1, 0.0.0.0 for every interface, or a host name), not "${v}"`)
+}
+
+function webAddress(env: Env, name: string): string {
+  const v = (env[name] ?? '').trim()
+  let url: URL | undefined
+  try {
+    url = new URL(v)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new SettingError(`${name} must be an http(s) address without query or credentials, such as https://tovarel.oss-cn-hangzhou.aliyuncs.com/, not "${v}"`)
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+const BUCKET_SETTINGS = ['OSS_ENDPOINT', 'OSS_BUCKET', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET'] as const
+
+/** The external bucket when OSS_ENDPOINT names one: its name, key id and secret are then required. */
+function externalBucket(env: Env): ExternalBucket | null {
+  if (!env.OSS_ENDPOINT?.trim() && !env.OSS_BUCKET?.trim() && !env.OSS_PUBLIC_URL?.trim()) return null
+  const missing = BUCKET_SETTINGS.find((name) => !env[name]?.trim())
+  if (missing) throw new SettingError(`an external bucket needs ${BUCKET_SETTINGS.join(', ')}: ${missing} is not set`)
+  const name = env.OSS_BUCKET!.trim()
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(name)) throw new SettingError(`OSS_BUCKET must be a bucket name (3 to 63 lower-case letters, digits and hyphens), not "${name}"`)
+  const endpoint = webAddress(env, 'OSS_ENDPOINT')
+  return { endpoint, name, publicUrl: env.OSS_PUBLIC_URL?.trim() ? webAddress(env, 'OSS_PUBLIC_URL') : endpoint }
+}
+
+// With a shared database several processes serve one site: each must sign and check with the
+// same secrets, so none may make up its own.
+const SHARED_SECRETS = ['OSS_ACCESS_KEY_SECRET', 'LBS_KEY'] as const
+
+/** Refuses a server's start on a shared database without the secrets every process must be given. */
+export function checkSharedSecrets(env: Env = process.env): void {
+  if (!env.DATABASE_URL?.trim()) return
+  const missing = SHARED_SECRETS.filter((name) => !env[name]?.trim())
+  if (missing.length > 0) {
+    throw new SettingError(`DATABASE_URL is set, so every process must be given the same ${missing.join(' and ')}: ${missing.length > 1 ? 'they are' : 'it is'} not set`)
+  }
+}
+
+function smsSender(env: Env): SmsSenderKind {
+  const v = text(env, 'SMS_SENDER', 'log')
+  if (!(SMS_SENDERS as readonly string[]).includes(v)) throw new SettingError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, not "${v}"`)
+  return v as SmsSenderKind
+}
+
+const ALIYUN_SMS_KEYS = ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'] as const
+
+function aliyunSms(env: Env, kind: SmsSenderKind): AliyunSmsSettings | null {
+  if (kind !== 'aliyun') return null
+  const missing = ALIYUN_SMS_KEYS.filter((name) => !env[name])
+  if (missing.length) throw new SettingError(`SMS_SENDER=aliyun needs ${missing.join(', ')} (the SMS service's keys, signature name and template)`)
+  const endpoint = text(env, 'SMS_ENDPOINT', ALIYUN_SMS_ENDPOINT)
+  if (!URL.canParse(endpoint) || !/^https?:$/.test(new URL(endpoint).protocol)) throw new SettingError(`SMS_ENDPOINT must be an http(s) address, not "${endpoint}"`)
+  return {
+    endpoint,
+    accessKeyId: env.SMS_ACCESS_KEY_ID!,
+    accessKeySecret: env.SMS_ACCESS_KEY_SECRET!,
+    signName: env.SMS_SIGN_NAME!,
+    templateCode: env.SMS_TEMPLATE_CODE!,
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  }
+}
+
 function databaseUrl(env: Env): string {
   const v = (env.DATABASE_URL ?? '').trim()
   if (v !== '' && !/^postgres(ql)?:\/\/[^/]/i.test(v)) throw new SettingError('DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database, or empty for SQLite')
@@ -129,12 +258,14 @@ function appProcesses(env: Env): number {
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const sms = smsSender(env)
   const dataDir = text(env, 'DATA_DIR', 'data')
   const seed = text(env, 'SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`SEED must be "demo" or "none", not "${seed}"`)
+  const bucket = externalBucket(env)
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    host: host(env),
     dataDir,
     dbFile: text(env, 'DB_FILE', join(dataDir, 'tovarel.db')),
     databaseUrl: databaseUrl(env),
@@ -143,7 +274,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', 'LTAIPlantoraDev1'),
     ossAccessKeySecret: env.OSS_ACCESS_KEY_SECRET ?? '',
     ossPrefix: text(env, 'OSS_PREFIX', 'uploads/'),
-    ossPublicPath: '/oss/',
+    ossPublicPath: bucket?.publicUrl ?? '/oss/',
+    ossBucket: bucket,
     ossMaxUploadBytes: int(env, 'OSS_MAX_UPLOAD_BYTES', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     ossUploadsPerDay: int(env, 'OSS_UPLOADS_PER_DAY', 300, 1, 1_000_000),
     ossUploadBytesPerDay: int(env, 'OSS_UPLOAD_BYTES_PER_DAY', 1024 * 1024 * 1024, 1024, 2 ** 50),
@@ -159,10 +291,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seed,
     seedScale: int(env, 'SEED_SCALE', 40, 1, 100_000),
     logLevel: logLevel(env),
-    smsSender: text(env, 'SMS_SENDER', 'log'),
+    smsSender: sms,
+    aliyunSms: aliyunSms(env, sms),
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
-    readWorkers: int(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
+    readWorkers: env.READ_WORKERS ? int(env, 'READ_WORKERS', 0, 0, 64) : undefined,
     appProcesses: appProcesses(env),
     appSources: appSources(env),
   }

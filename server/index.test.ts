@@ -58,7 +58,47 @@ describe('start-up settings and log lines', () => {
   const DAMAGED = 'x'.repeat(8192)
   it.each([
     ['a bad setting', { PORT: '0', LOG_LEVEL: 'loud' }, () => {}, /^Tovarel cannot start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"$/, noFolder],
+    ['an unknown SMS sender', { PORT: '0', SMS_SENDER: 'sms' }, () => {}, /^Tovarel cannot start: SMS_SENDER must be one of log, outbox, aliyun, not "sms"$/, noFolder],
+    [
+      'the SMS service without its keys',
+      { PORT: '0', SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAI5tSomeKeyId', SMS_SIGN_NAME: '厂房通' },
+      () => {},
+      /^Tovarel cannot start: SMS_SENDER=aliyun needs SMS_ACCESS_KEY_SECRET, SMS_TEMPLATE_CODE \(the SMS service's keys, signature name and template\)$/,
+      noFolder,
+    ],
     ['the port in use', {}, () => {}, /^Tovarel cannot start: PORT \d+ is already in use on 127\.0\.0\.1: stop the program that holds it, or set PORT to a free port$/, noFolder],
+    ['a HOST that is no address', { PORT: '0', HOST: '999.1.1.1' }, () => {}, /^Tovarel cannot start: HOST must be an address of this machine .*not "999\.1\.1\.1"$/, noFolder],
+    ['a HOST name that does not resolve', { PORT: '0', HOST: 'no-such-host.invalid' }, () => {}, /^Tovarel cannot start: HOST "no-such-host\.invalid" is not an address of this machine/, noFolder],
+    [
+      'a shared database without its shared secrets',
+      { PORT: '0', DATABASE_URL: 'postgres://tovarel@db.internal/tovarel', LBS_KEY: 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001' },
+      () => {},
+      /^Tovarel cannot start: DATABASE_URL is set, so every process must be given the same OSS_ACCESS_KEY_SECRET: it is not set$/,
+      noFolder,
+    ],
+    [
+      'an external bucket that does not answer',
+      {
+        PORT: '0',
+        SEED: 'demo',
+        SEED_SCALE: '1',
+        OSS_ENDPOINT: 'http://127.0.0.1:9/',
+        OSS_BUCKET: 'tovarel',
+        OSS_ACCESS_KEY_ID: 'LTAI5tExample000',
+        OSS_ACCESS_KEY_SECRET: 'Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0',
+      },
+      () => {},
+      /^Tovarel cannot start: the bucket at OSS_ENDPOINT "http:\/\/127\.0\.0\.1:9\/" could not take the demo pictures \(the bucket did not answer: .*\): check its address, name and keys, or set SEED=none$/,
+      // Nothing of the demo pictures went to the local disk instead.
+      (data: string) => expect(existsSync(join(data, 'objects'))).toBe(false),
+    ],
+    [
+      'an external bucket without its secret',
+      { PORT: '0', OSS_ENDPOINT: 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/', OSS_BUCKET: 'tovarel', OSS_ACCESS_KEY_ID: 'LTAI5tExample000' },
+      () => {},
+      /^Tovarel cannot start: an external bucket needs OSS_ENDPOINT, OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET: OSS_ACCESS_KEY_SECRET is not set$/,
+      noFolder,
+    ],
     [
       'DATA_DIR a file',
       { PORT: '0' },
@@ -75,7 +115,7 @@ describe('start-up settings and log lines', () => {
     ],
     [
       'an unreachable PostgreSQL',
-      { PORT: '0', DATABASE_URL: 'postgres://tovarel:s3cret@127.0.0.1:1/tovarel' },
+      { PORT: '0', DATABASE_URL: 'postgres://tovarel:s3cret@127.0.0.1:1/tovarel', OSS_ACCESS_KEY_SECRET: 'Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0', LBS_KEY: 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001' },
       () => {},
       /^Tovarel cannot start: cannot connect to DATABASE_URL postgres:\/\/tovarel:\*\*\*@127\.0\.0\.1:1\/tovarel \(ECONNREFUSED: [^()]*\): start PostgreSQL, or correct DATABASE_URL$/,
       noFolder,
@@ -149,6 +189,9 @@ describe('stopping', () => {
   }, 60_000)
 })
 
+// What every process on a shared database must be given alike.
+const SHARED_SECRETS = { OSS_ACCESS_KEY_SECRET: 'Ab3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0', LBS_KEY: 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001' }
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on PostgreSQL', () => {
   const name = `tovarel_procs_${process.pid}`
   const server = process.env.TEST_DATABASE_URL ?? ''
@@ -164,7 +207,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on Postgr
   afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
 
   it('share one port and one database, and all stop on SIGTERM', async () => {
-    const s = start({ PORT: '0', DATABASE_URL: url(), APP_PROCESSES: '3', LOG_LEVEL: 'info' }, '')
+    const s = start({ PORT: '0', DATABASE_URL: url(), APP_PROCESSES: '3', LOG_LEVEL: 'info', ...SHARED_SECRETS }, '')
     try {
       const text = await s.until((t) => t.includes('app processes serving') && t.split('Tovarel is serving').length === 4)
       const serving = text

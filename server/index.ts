@@ -3,7 +3,7 @@ import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { loadConfig, type ServerConfig } from './config.ts'
+import { checkSharedSecrets, loadConfig, type ServerConfig } from './config.ts'
 import { runProcesses } from './processes.ts'
 import { checkBeforeStart, startFailure } from './startup.ts'
 
@@ -16,6 +16,7 @@ let app: FastifyInstance | undefined
 try {
   if (existsSync(ENV_FILE)) process.loadEnvFile(ENV_FILE)
   config = loadConfig()
+  checkSharedSecrets()
   // An app process of several shares the port its primary checked.
   if (cluster.isPrimary) await checkBeforeStart(config)
   if (cluster.isPrimary && config.appProcesses > 1) {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { mainApi, testApp } from './auth/test-session.ts'
-import { appSources, cspDirectives, inlineScriptHashes } from './security-headers.ts'
+import { appSources } from './config.ts'
+import { cspDirectives, inlineScriptHashes } from './security-headers.ts'
 
 const dist = mkdtempSync(join(tmpdir(), 'tovarel-csp-'))
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
@@ -51,6 +52,20 @@ describe('security headers', () => {
         expect(directives(doc.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"])
         expect(doc.headers['x-frame-options']).toBe('SAMEORIGIN')
       }
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('send Strict-Transport-Security only over HTTPS (behind a proxy that says so)', async () => {
+    const app = await testApp({ distDir: dist, trustProxy: ['127.0.0.1'] })
+    try {
+      const over = (proto: string) => app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html', 'x-forwarded-proto': proto }, remoteAddress: '127.0.0.1' })
+      expect((await over('https')).headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+      expect((await over('http')).headers['strict-transport-security']).toBeUndefined()
+      // A client straight on the plain port cannot claim HTTPS.
+      const direct = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '198.51.100.7' })
+      expect(direct.headers['strict-transport-security']).toBeUndefined()
     } finally {
       await app.close()
     }

@@ -5,51 +5,10 @@ import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { parse, type DefaultTreeAdapterMap } from 'parse5'
 import { SettingError } from './setting-error.ts'
-import type { ServerConfig } from './config.ts'
+import type { AppSources, ServerConfig } from './config.ts'
 
 type Element = DefaultTreeAdapterMap['element']
 type Node = DefaultTreeAdapterMap['node']
-
-/**
- * The app's own addresses, from its build settings (the same VITE_ names, read from the backend's
- * environment): what its pages may load besides their own origin.
- */
-export interface AppSources {
-  /** VITE_OSS_URL, VITE_OSS_IMGURL: uploads and pictures. */
-  objectStore: string[]
-  /** VITE_MAP_TILE_URL: map tiles (a template such as "https://{s}.tile.example.com/{z}/{x}/{y}.png"). */
-  mapTiles: string
-  /** VITE_LBS_URL: the location service. */
-  location: string
-  /** VITE_MAIN_HOST, VITE_API_URL, VITE_API_V1: the APIs. */
-  apis: string[]
-  /** VITE_WEBVIEW_HOSTS and VITE_MOBILE_SITE: pages of the web view. */
-  webviewHosts: string[]
-  mobileSite: string
-  /** VITE_QRCODE_URL, VITE_DEFAULT_AVATAR: pictures named by address. */
-  pictures: string[]
-}
-
-const DEFAULT_WEBVIEW_HOSTS = 'plantora.cn,m.plantora.cn,www.plantora.cn,vr.plantora.cn'
-
-export function appSources(env: Record<string, string | undefined>): AppSources {
-  const v = (name: string, fallback = '') => {
-    const value = env[`VITE_${name}`]
-    return value === undefined || value === '' ? fallback : value.trim()
-  }
-  return {
-    objectStore: [v('OSS_URL'), v('OSS_IMGURL')],
-    mapTiles: v('MAP_TILE_URL'),
-    location: v('LBS_URL'),
-    apis: [v('MAIN_HOST'), v('API_URL'), v('API_V1')],
-    webviewHosts: v('WEBVIEW_HOSTS', DEFAULT_WEBVIEW_HOSTS)
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    mobileSite: v('MOBILE_SITE'),
-    pictures: [v('QRCODE_URL'), v('DEFAULT_AVATAR')],
-  }
-}
 
 const HOST = /^(?:\*\.)?[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i
 
@@ -95,6 +54,8 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
+const HSTS = 'max-age=31536000; includeSubDomains'
+
 // Documents other than the app's own page: "/fuwu.html", the mobile site "/m/".
 const WEBVIEW_DOCUMENT = /(?:\.html|\/)$/
 
@@ -134,16 +95,22 @@ export function cspDirectives(sources: AppSources, scriptHashes: string[] = []):
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, isPublic: (path: string) => boolean): Promise<void> {
   const page = join(config.distDir, 'index.html')
   const hashes = existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
+  // The phone uploads to an external bucket and shows its pictures from there.
+  const bucket = config.ossBucket
+  const sources = bucket ? { ...config.appSources, objectStore: [...config.appSources.objectStore, bucket.endpoint, bucket.publicUrl] } : config.appSources
   const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.appSources, hashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources, hashes) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
+    // Over plain HTTP the header means nothing and would pin a host that may not have HTTPS yet.
+    strictTransportSecurity: false,
   })
   app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)))
   // API answers stay with their own origin; the app's files and pictures are public, and the
   // sandboxed web view (an opaque origin) loads the stylesheets of the app's own pages.
   app.addHook('onSend', async (req, reply) => {
     const path = req.url.split('?')[0]
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
     if (isPublic(path)) reply.header('cross-origin-resource-policy', 'cross-origin')
     // The app's own documents (agreement, privacy policy) open inside its web view: the app may frame them, nobody else.
     const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')

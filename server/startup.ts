@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { lookup } from 'node:dns/promises'
+import { createServer, isIP } from 'node:net'
 import type { ServerConfig } from './config.ts'
+import { BucketUnavailable } from './object-store/bucket-client.ts'
 import { SettingError } from './setting-error.ts'
 
 /** Found before anything was written: the server cannot start this way. */
@@ -20,6 +22,11 @@ export async function checkBeforeStart(config: ServerConfig): Promise<void> {
     const info = statSync(path, { throwIfNoEntry: false })
     if (info && !info.isDirectory()) throw new StartError(`${name} "${path}" is a file, not a folder: move the file away or set ${name} to a folder`)
   }
+  if (!isIP(config.host)) {
+    await lookup(config.host).catch((err: NodeJS.ErrnoException) => {
+      throw new StartError(`HOST "${config.host}" is not an address of this machine (${err.code ?? 'not found'}): set HOST to one (127.0.0.1, or 0.0.0.0 for every interface)`)
+    })
+  }
   if (config.port === 0) return
   await new Promise<void>((resolve, reject) => {
     const probe = createServer()
@@ -34,6 +41,9 @@ export async function checkBeforeStart(config: ServerConfig): Promise<void> {
  */
 export function startFailure(err: unknown, config?: ServerConfig): string | undefined {
   if (err instanceof SettingError || err instanceof StartError) return err.message
+  if (err instanceof BucketUnavailable) {
+    return `the bucket at OSS_ENDPOINT "${config?.ossBucket?.endpoint ?? ''}" could not take the demo pictures (${err.message}): check its address, name and keys, or set SEED=none`
+  }
   const { code, path, cause } = (err ?? {}) as { code?: unknown; path?: unknown; cause?: unknown }
   if (code === undefined && cause) return startFailure(cause, config)
   const db = config?.dbFile ?? 'the database'
@@ -51,7 +61,9 @@ export function startFailure(err: unknown, config?: ServerConfig): string | unde
     case 'EADDRINUSE':
       return config ? portInUse(config) : 'the port is already in use: set PORT to a free port'
     case 'EADDRNOTAVAIL':
-      return `HOST "${config?.host ?? ''}" is not an address of this machine: set HOST to one (0.0.0.0 for all)`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST "${config?.host ?? ''}" is not an address of this machine: set HOST to one (127.0.0.1, or 0.0.0.0 for every interface)`
     case 'EEXIST':
     case 'ENOTDIR':
       return `"${String(path)}" is a file where a folder is needed: move it away, or set DATA_DIR, DB_FILE or OBJECT_DIR elsewhere`

@@ -82,6 +82,23 @@ describe('picture row', () => {
     expect(app.platform.toasts).toEqual([{ title: '上传成功', icon: 'none' }])
   })
 
+  it("uploads to the address the policy names: an external bucket, not the app's own host", async () => {
+    const bucket = 'https://tovarel.oss-cn-hangzhou.aliyuncs.com/'
+    app.platform.respond('/v2/oss/policy', () => json({ code: 200, data: { ...policy, host: bucket } }))
+    app.platform.respond(
+      (req) => req.url === bucket,
+      () => ({ status: 200, data: '', headers: {} }),
+    )
+    const page = await withPictures(0)
+    app.platform.imageChoice = [photo('a')]
+    await page.uploadBtn()
+    await app.settle()
+    expect(app.platform.uploads.map((u) => u.url)).toEqual([bucket])
+    const key = Object.fromEntries(app.platform.uploads[0].fields).key
+    expect(page.data.thumbArr).toEqual([key])
+    expect(page.data.imagesList).toEqual([`${bucket}${key}`])
+  })
+
   it('gives two files of the same name, uploaded in one burst, keys of their own', async () => {
     const page = await withPictures(0)
     app.platform.imageChoice = [photo('IMG_0001.jpg'), photo('IMG_0001.jpg')]
@@ -267,5 +284,8 @@ describe('picture row', () => {
       '上传授权已过期，请重新上传',
     )
     expect(refusalText({ status: 403, data: { Code: 'EntityTooLarge' }, headers: {} })).toBe('上传未获授权，请重新登录后再试')
+    // A reason the store words for the user is shown as it stands.
+    expect(refusalText({ status: 400, data: '<Error><Code>InvalidArgument</Code><Message>图片尺寸过大</Message></Error>', headers: {} })).toBe('图片尺寸过大')
+    expect(refusalText({ status: 503, data: '<Error><Code>InsufficientStorage</Code><Message>存储空间不足，请稍后再试</Message></Error>', headers: {} })).toBe('存储空间不足，请稍后再试')
   })
 })

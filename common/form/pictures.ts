@@ -67,6 +67,8 @@ export function refusalText(res: HttpResponse): string {
   const body = typeof res.data === 'string' ? res.data : ''
   const code = /<Code>([^<]*)<\/Code>/.exec(body)?.[1] ?? ''
   const message = /<Message>([^<]*)<\/Message>/.exec(body)?.[1] ?? ''
+  // The store words some refusals for the user (a picture too large to show, a full disk).
+  if (/^[\u4e00-\u9fff][^<>]{0,40}$/.test(message)) return message
   if (code === 'EntityTooLarge') return '图片太大，上传失败'
   if (code === 'EntityTooSmall') return '图片是空的，上传失败'
   if (code === 'InvalidArgument' && /picture/i.test(message)) return '只能上传JPG、PNG、GIF或WebP图片'

@@ -5,10 +5,12 @@ import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
 import { showDownload } from '../../utils/util'
 import { currentCityId } from '../city'
 import { dialShown } from '../dial'
+import { hasLogin, keepCall } from '../keep'
 import { restData, restGet } from '../rest'
-import { ServiceClient, type Envelope } from '../service-client'
+import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, isRecord, isSet, LOADING_TEXT, numberOf, text, type Row } from './format'
 import { detailUrl, kinds, type Kind } from './kinds'
+import { confirmedText } from './freshness'
 import { mapDetailAnswer, mapPoint, type DetailState } from './records'
 
 export const VIEW_RECORD_DELAY = 2000
@@ -18,6 +20,10 @@ export const NO_POINT = '暂无坐标信息'
 export const WEBPAGE = '/pages/webpage/index'
 export const HOME = '/pages/home/index'
 export const NOT_FOUND = '信息不存在或已下架'
+/** What the server says of an offer its publisher let or sold: the page says it in place of NOT_FOUND. */
+export const CLOSED_TEXTS = ['该房源已租出', '该房源已售出']
+export const KEPT = '已收藏'
+export const UNKEPT = '已取消收藏'
 
 export interface DetailData extends DetailState {
   id: string
@@ -27,6 +33,14 @@ export interface DetailData extends DetailState {
   notFound: boolean
   /** The listing did not load (no answer, or an error page): the view offers a retry. */
   loadFailed: boolean
+  /** What the page says when there is no listing. */
+  goneText: string
+  /** The user keeps this listing. */
+  kept: boolean
+  /** A keep or remove is on its way: another tap waits for it. */
+  keeping: boolean
+  /** 收藏 was tapped without a login: it takes effect once the user is back from the login page. */
+  keepAfterLogin: boolean
   // offers
   autoplay?: boolean
   interval?: number
@@ -64,6 +78,10 @@ export function createDetailPage(kind: Kind) {
       tranCode: 0,
       notFound: false,
       loadFailed: false,
+      goneText: NOT_FOUND,
+      kept: false,
+      keeping: false,
+      keepAfterLogin: false,
       ...(offer ? { banner: [], point: {}, autoplay: true, interval: 3500, duration: 500, indicatorDots: true, defaultImg: DEFAULT_IMG } : { defaultHeadImg: DEFAULT_HEAD_IMG }),
     }),
 
@@ -82,6 +100,7 @@ export function createDetailPage(kind: Kind) {
 
     onShow() {
       this.getTran()
+      void this.syncKept()
     },
 
     onPullDownRefresh() {
@@ -102,15 +121,19 @@ export function createDetailPage(kind: Kind) {
           {},
           (res: Envelope) => {
             platform().ui.hideLoading()
-            const state = mapDetailAnswer(kind, res, platform().timers.now())
+            const now = platform().timers.now()
+            const state = mapDetailAnswer(kind, res, now)
+            state.detailData.confirmed = confirmedText(state.detailData.confirm_time, now)
             this.data.notFound = !isSet(state.detailData.cfid)
             if (!this.data.notFound) Object.assign(this.data, state)
           },
-          (_msg: string, body: unknown) => {
+          (msg: string, body: unknown) => {
             platform().ui.hideLoading()
             // The server's own refusal means there is no such listing; an error page may pass.
-            if (isRecord(body) && Number(body.code) === 20000) this.data.notFound = true
-            else this.data.loadFailed = true
+            if (isRecord(body) && Number(body.code) === 20000) {
+              this.data.notFound = true
+              this.data.goneText = CLOSED_TEXTS.includes(msg) ? msg : NOT_FOUND
+            } else this.data.loadFailed = true
           },
           undefined,
           () => {
@@ -122,6 +145,45 @@ export function createDetailPage(kind: Kind) {
 
       back() {
         client.back()
+      },
+
+      /** Whether the user keeps it; back from the login page, a 收藏 tapped before takes effect. */
+      async syncKept() {
+        if (!hasLogin()) return
+        const answer = await keepCall<{ kept?: unknown }>('GET', '/v2/favorites/state', { id: this.data.id })
+        if (answer.ok) this.data.kept = answer.data?.kept === true
+        if (this.data.keepAfterLogin && answer.ok) {
+          this.data.keepAfterLogin = false
+          if (!this.data.kept) void this.toggleKeep()
+        }
+      },
+
+      /** 收藏: shown and said at once; a refusal puts it back and says why. */
+      async toggleKeep() {
+        if (this.data.notFound || this.data.keeping) return
+        if (!hasLogin()) {
+          this.data.keepAfterLogin = true
+          client.tiao(LOGIN_PAGE)
+          return
+        }
+        const keep = !this.data.kept
+        const shownCount = numberOf(this.data.detailData.collection)
+        const count = (n: number) => {
+          if (shownCount !== undefined) this.data.detailData.collection = Math.max(0, n)
+        }
+        this.data.keeping = true
+        this.data.kept = keep
+        count((shownCount ?? 0) + (keep ? 1 : -1))
+        client.info(keep ? KEPT : UNKEPT)
+        const answer = await keepCall('POST', keep ? '/v2/favorites' : '/v2/favorites/remove', { id: Number(this.data.id) })
+        this.data.keeping = false
+        if (answer.ok) return
+        this.data.kept = !keep
+        count(shownCount ?? 0)
+        if (answer.status === 401) {
+          this.data.keepAfterLogin = keep
+          client.tiao(LOGIN_PAGE)
+        } else client.info(answer.message)
       },
 
       getTran() {

@@ -134,6 +134,10 @@ export interface RowView {
   fac: string
   commission: Commission | null
   updateTime: string
+  /** "X天前确认" (set by the page from `confirm_time`), or ''. */
+  confirmed: string
+  /** New to the saved search the list was opened from. */
+  fresh: boolean
 }
 
 const markText: Record<Mark, [string, (item: Row) => boolean]> = {
@@ -165,5 +169,7 @@ export function rowView(item: Row, style: RowStyle): RowView {
     fac,
     commission: commissionOf(item.real, 'row'),
     updateTime: text(item.update_time),
+    confirmed: text(item.confirmed),
+    fresh: item.fresh === true,
   }
 }

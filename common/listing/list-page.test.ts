@@ -6,6 +6,7 @@ import type { PageOf } from '../../runtime'
 import type { ListPageDefinition } from './list-page'
 import { listRowStyle, rowView } from './items'
 import type { Row } from './format'
+import { resetForTests } from '../city-location'
 
 type ListPage = PageOf<ListPageDefinition>
 
@@ -69,6 +70,45 @@ beforeEach(() => {
   app = createTestApp()
   app.platform.storeData.set('cityId', '320200')
   app.platform.storeData.set('cityIdChose', '320400')
+})
+
+describe('a list opened with no city stored', () => {
+  const geocoder = (cityCode: string, city: string): void =>
+    app.platform.respond('/ws/geocoder/v1/', () => json({ status: 0, message: 'query ok', result: { ad_info: { nation_code: '156', city_code: cityCode, city, adcode: '' } } }))
+
+  beforeEach(() => {
+    resetForTests()
+    app.platform.storeData.clear()
+  })
+
+  it.each([
+    ['located in 常州', { latitude: 31.81, longitude: 119.97 }, (): void => geocoder('156320400', '常州市'), '320400', { city: '常州市', cityId: '320400', provinceId: '320000' }],
+    ['without a position, on the home page’s fallback', null, (): void => undefined, '320200', { city: '选择城市', cityId: '320200', provinceId: '320000' }],
+  ] as const)('%s: locates the phone as the home page does, then loads that city', async (_case, position, answer, cityId, stored) => {
+    app.platform.position = position
+    answer()
+    serveList()
+    const page = await open('/pages/rent/list/index')
+    expect(Object.fromEntries(['city', 'cityId', 'provinceId'].map((k) => [k, app.platform.storeData.get(k)]))).toEqual(stored)
+    expect(listRequests().map((r) => /city=(\d*)/.exec(r.url)?.[1])).toEqual([cityId])
+    expect(app.platform.sent('lx=query')[0].url).toContain(`city=${cityId}`)
+    expect(app.platform.sent('/v2/city/tran').map((r) => r.data)).toEqual([{ city: cityId }])
+    expect(page.data.listData).toHaveLength(10)
+    expect(page.data.loadError).toBe(0)
+  })
+
+  it('a location step that stored nothing runs again at the retry', async () => {
+    app.platform.respond('/ws/geocoder/v1/', () => json({ status: 500, message: 'down' }))
+    serveList()
+    const page = await open('/pages/rent/list/index')
+    expect(app.platform.sent('/ws/geocoder/v1/')).toHaveLength(1)
+    geocoder('156320500', '苏州市')
+    page.retry()
+    await app.settle()
+    expect(app.platform.sent('/ws/geocoder/v1/')).toHaveLength(2)
+    expect(listRequests().at(-1)!.url).toContain('city=320500')
+    expect(page.data.listData).toHaveLength(10)
+  })
 })
 
 describe('offer list requests', () => {

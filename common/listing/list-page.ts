@@ -2,9 +2,12 @@
 import { platform } from '../../platform'
 import { definePage } from '../../runtime'
 import { currentCityId } from '../city'
+import { hasLogin, keepCall } from '../keep'
+import { whenCityKnown } from '../city-location'
 import { restData, restGet } from '../rest'
-import { ServiceClient, type Envelope } from '../service-client'
+import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
+import { markConfirmed } from './freshness'
 import { listItemMapping, mapItems } from './items'
 import { detailUrl, kinds, type Kind } from './kinds'
 
@@ -36,6 +39,31 @@ export interface ListData {
   tranCode: number
   /** The load that could not be made (1 the first page, 2 a further one), 0 when none: the list offers a retry. */
   loadError: 0 | 1 | 2
+  /** The city of a saved search opened here; empty: the current city. */
+  city: string
+  /** Listings new to the saved search opened here: their rows are marked "新". */
+  marked: number[]
+  /** A subscription is on its way. */
+  subscribing: boolean
+  /** 订阅 was tapped without a login: it is made once the user is back. */
+  subscribeAfterLogin: boolean
+}
+
+export const SUBSCRIBED = '已订阅，有新房源时会提醒您'
+
+/** The conditions a list address may carry (a saved search opened): city, slots, keyword and the marked listings. */
+export function listAddress(kind: Kind, c: { city: string; area: string; const_area: string; build_type: string; foundertype: string; keyword: string }, marked: number[]): string {
+  const fields: [string, string][] = [
+    ['city', c.city],
+    ['area', c.area],
+    ['const_area', c.const_area],
+    ['build_type', c.build_type],
+    ['foundertype', c.foundertype],
+    ['kw', c.keyword],
+  ]
+  if (marked.length) fields.push(['marked', marked.join(',')])
+  // Percent-encoded as the pages decode their query (a space as %20, never "+").
+  return `${kinds[kind].listPath}?${fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`
 }
 
 function menusOf(data: unknown): FilterEntry[][] {
@@ -83,19 +111,37 @@ export function createListPage(kind: Kind) {
       keyword: '',
       tranCode: 0,
       loadError: 0,
+      city: '',
+      marked: [],
+      subscribing: false,
+      subscribeAfterLogin: false,
     }),
 
     onLoad(query) {
       this.data.keyword = decodeQuery(query.kw)
+      const city = decodeQuery(query.city)
+      if (/^\d{6}$/.test(city)) this.data.city = city
+      for (const field of SLOT_FIELDS) this.data[field] = decodeQuery(query[field])
+      this.data.marked = decodeQuery(query.marked)
+        .split(',')
+        .map(Number)
+        .filter((n) => Number.isInteger(n) && n > 0)
     },
 
     onReady() {
-      this.getMenus()
-      this.getData(1)
+      this.whenCity(() => {
+        this.getMenus()
+        this.getData(1)
+      })
     },
 
+    // Without a city yet, the value comes once the phone is located (whenCity).
     onShow() {
-      this.getTran()
+      if (this.cityId()) this.getTran()
+      if (this.data.subscribeAfterLogin && hasLogin()) {
+        this.data.subscribeAfterLogin = false
+        void this.subscribe()
+      }
     },
 
     // The refresh keeps the keyword: the box shows it, and later pages carry it too.
@@ -116,11 +162,31 @@ export function createListPage(kind: Kind) {
     },
 
     methods: {
+      cityId(): string {
+        return this.data.city || currentCityId()
+      },
+
+      /** Runs `load` once the list's city is known: a phone with none stored is located first. */
+      whenCity(load: () => void) {
+        if (this.cityId()) return load()
+        platform().ui.showLoading(LOADING_TEXT)
+        void whenCityKnown().then(() => {
+          this.getTran()
+          load()
+        })
+      },
+
       getMenus() {
-        client.post1(k.menuPath + encodeURIComponent(currentCityId()), {}, (res: Envelope) => {
+        client.post1(k.menuPath + encodeURIComponent(this.cityId()), {}, (res: Envelope) => {
           const menus = menusOf(res.data)
           this.data.filterValue = menus
           this.data.filter = menus.map((menu) => menu.map((entry) => entry.text))
+          // Slots set by the address are captioned by their entries.
+          menus.forEach((menu, slot) => {
+            const value = this.data[SLOT_FIELDS[slot]!]
+            const entry = value === '' ? undefined : menu.find((e) => String(e.param) === String(value))
+            if (entry && this.data.filterOn[slot] === undefined) this.data.filterOn[slot] = shorten(entry.text, 5)
+          })
         })
       },
 
@@ -129,7 +195,7 @@ export function createListPage(kind: Kind) {
         platform().ui.showLoading(LOADING_TEXT)
         if (mode === 1) this.data.page = 1
         const page = this.data.page
-        const city = currentCityId()
+        const city = this.cityId()
         const failed = () => {
           platform().ui.hideLoading()
           this.data.loadError = mode
@@ -141,7 +207,8 @@ export function createListPage(kind: Kind) {
             platform().ui.hideLoading()
             this.data.loadError = 0
             const answer = isRecord(res.data) ? res.data : {}
-            const items = mapItems(answer.list, listItemMapping[kind])
+            const items = markConfirmed(mapItems(answer.list, listItemMapping[kind]), platform().timers.now())
+            for (const item of items) item.fresh = this.data.marked.includes(Number(item.cfid))
             if (mode === 1) {
               this.data.listData = items
               this.data.total = numberOf(answer.pageCount) ?? 0
@@ -159,12 +226,14 @@ export function createListPage(kind: Kind) {
       retry() {
         const mode = this.data.loadError || 1
         this.data.loadError = 0
-        if (this.data.filter.length === 0) this.getMenus()
-        this.getData(mode)
+        this.whenCity(() => {
+          if (this.data.filter.length === 0) this.getMenus()
+          this.getData(mode)
+        })
       },
 
       getTran() {
-        void restGet('/v2/city/tran', { city: currentCityId() }).then((res) => {
+        void restGet('/v2/city/tran', { city: this.cityId() }).then((res) => {
           const value = numberOf(restData(res))
           if (value !== undefined) this.data.tranCode = value
         })
@@ -199,6 +268,25 @@ export function createListPage(kind: Kind) {
         this.data.searchBoxHide = true
         this.data.keyword = ''
         this.getData(1)
+      },
+
+      /** 订阅: the kind, city, slots and keyword in force, saved as a search the user is told about. */
+      async subscribe() {
+        if (this.data.subscribing) return
+        if (!hasLogin()) {
+          this.data.subscribeAfterLogin = true
+          client.tiao(LOGIN_PAGE)
+          return
+        }
+        this.data.subscribing = true
+        const { area, const_area, build_type, foundertype, keyword } = this.data
+        const answer = await keepCall('POST', '/v2/alerts', { kind, city: this.cityId(), area, const_area, build_type, foundertype, keyword })
+        this.data.subscribing = false
+        if (answer.ok) client.info(SUBSCRIBED)
+        else if (answer.status === 401) {
+          this.data.subscribeAfterLogin = true
+          client.tiao(LOGIN_PAGE)
+        } else client.info(answer.message)
       },
 
       openTab(target: Kind) {

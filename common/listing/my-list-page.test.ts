@@ -263,3 +263,65 @@ describe('deleting', () => {
     expect(app.platform.toasts).toHaveLength(toasts)
   })
 })
+
+describe('an offer not updated for a month', () => {
+  const NOW = Date.UTC(2026, 11, 22, 2, 0, 0)
+  const rest =
+    (data: unknown, status = 200) =>
+    () =>
+      json(status === 200 ? { code: 200, data } : { code: status, message: data }, status)
+  const stale = { cfid: 31, title: 'old', list_time: '2026-11-01 09:00:00', publish_time: '2026-09-01 09:00:00' }
+  const fresh = { cfid: 32, title: 'new', list_time: '2026-12-20 09:00:00', publish_time: '2026-09-01 09:00:00' }
+
+  beforeEach(() => {
+    app.platform.clock.set(NOW)
+    app.platform.storeData.set('openid', 'oid-1')
+    app.platform.respond('s=my&lx=', () => ok({ list: [{ ...stale }, { ...fresh }] }))
+  })
+
+  it.each([
+    ['rent', '信息已发布112天，仍有效吗？'],
+    ['sell', '信息已发布112天，仍有效吗？'],
+    ['borrow', undefined],
+    ['buy', undefined],
+  ] as [Kind, string | undefined][])('%s: is asked "%s" (demands are not)', async (kind, asked) => {
+    const page = await open(`/pages/usercenter/${kind}/list/index`)
+    expect(page.data.listArr.map((r) => r.question)).toEqual([asked, undefined])
+  })
+
+  it('"仍有效" confirms it and reloads the list; a refusal says why and keeps the question', async () => {
+    const page = await open('/pages/usercenter/rent/list/index')
+    app.platform.respond('/v2/listings/confirm', rest('今天已确认过，明天再来吧', 429))
+    await page.stillValid(page.data.listArr[0]!)
+    expect(app.platform.lastToast()).toBe('今天已确认过，明天再来吧')
+    expect(page.data.listArr[0]!.question).toBeTruthy()
+
+    app.platform.respond('/v2/listings/confirm', rest(31))
+    const loads = listRequests().length
+    await page.stillValid(page.data.listArr[0]!)
+    await app.settle()
+    expect(app.platform.sent('/v2/listings/confirm').map((r) => [r.method, r.data, r.headers])).toEqual([
+      ['POST', { id: 31 }, { 'wx-token': 'oid-1' }],
+      ['POST', { id: 31 }, { 'wx-token': 'oid-1' }],
+    ])
+    expect(app.platform.toasts.map((t) => t.title)).toContain('已确认，信息已更新')
+    expect(listRequests()).toHaveLength(loads + 1)
+  })
+
+  it.each([
+    ['rent', '确定该房源已租出吗？确定后它将从所有列表下架'],
+    ['sell', '确定该房源已售出吗？确定后它将从所有列表下架'],
+  ] as [Kind, string][])('%s: the close answer asks "%s" first and takes it off only on 确定', async (kind, question) => {
+    const page = await open(`/pages/usercenter/${kind}/list/index`)
+    app.platform.respond('/v2/listings/close', rest(31))
+    app.platform.modalAnswers.push(false)
+    page.closeOffer(page.data.listArr[0]!)
+    await app.settle()
+    expect(app.platform.modals.at(-1)).toMatchObject({ title: '提示', content: question })
+    expect(app.platform.sent('/v2/listings/close')).toHaveLength(0)
+    page.closeOffer(page.data.listArr[0]!)
+    await app.settle()
+    expect(app.platform.sent('/v2/listings/close').map((r) => r.data)).toEqual([{ id: 31 }])
+    expect(app.platform.toasts.map((t) => t.title)).toContain('已下架')
+  })
+})

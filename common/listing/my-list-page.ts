@@ -2,13 +2,23 @@
 // "删除" asks first and deletes.
 import { platform } from '../../platform'
 import { definePage } from '../../runtime'
+import { keepCall } from '../keep'
 import { ServiceClient, type Envelope } from '../service-client'
 import { isRecord, LOADING_TEXT, text, type Row } from './format'
+import { staleQuestion } from './freshness'
 import { mapItems } from './items'
 import { detailUrl, type Kind } from './kinds'
 import { DELETED, editUrl, mapMyRow, MY_DEFAULT_IMG, myKinds } from './my-listings'
 
 export const DELETE_FAILED = '删除失败，请稍后重试'
+export const CONFIRMED = '已确认，信息已更新'
+export const CLOSED = '已下架'
+
+/** What an offer's publisher says once it is let or sold, and what they are asked first. */
+export const CLOSE_WORDS: Partial<Record<Kind, { button: string; question: string }>> = {
+  rent: { button: '已租出', question: '确定该房源已租出吗？确定后它将从所有列表下架' },
+  sell: { button: '已售出', question: '确定该房源已售出吗？确定后它将从所有列表下架' },
+}
 
 export interface MyListData {
   page: number
@@ -75,7 +85,13 @@ export function createMyListPage(kind: Kind) {
             if (!quiet) ui.hideLoading()
             this.data.loading = false
             const now = platform().timers.now()
-            const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => mapMyRow(kind, item, now))
+            // An offer not updated for a month asks whether it is still free.
+            const rows = mapItems(isRecord(res.data) ? res.data.list : undefined, (item) => {
+              const row = mapMyRow(kind, item, now)
+              const question = CLOSE_WORDS[kind] ? staleQuestion(row, now) : ''
+              if (question) row.question = question
+              return row
+            })
             if (mode === 1) {
               this.data.loadFailed = false
               this.data.page = 1
@@ -135,6 +151,32 @@ export function createMyListPage(kind: Kind) {
 
       coverError(item: Row) {
         item.cf_thumb = MY_DEFAULT_IMG
+      },
+
+      /** "仍有效": its list time becomes now and the question goes. */
+      async stillValid(item: Row) {
+        if (item.busy) return
+        item.busy = true
+        const answer = await keepCall('POST', '/v2/listings/confirm', { id: Number(item.cfid) })
+        item.busy = false
+        if (!answer.ok) return client.info(answer.message)
+        item.question = ''
+        client.info(CONFIRMED)
+        this.getData(1, true)
+      },
+
+      /** "已租出" / "已售出", after a confirmation: the offer leaves every list. */
+      closeOffer(item: Row) {
+        const words = CLOSE_WORDS[kind]
+        if (!words || item.busy) return
+        client.motai(words.question, async () => {
+          item.busy = true
+          const answer = await keepCall('POST', '/v2/listings/close', { id: Number(item.cfid) })
+          item.busy = false
+          if (!answer.ok) return client.info(answer.message)
+          client.info(CLOSED)
+          this.getData(1, true)
+        })
       },
     },
   })

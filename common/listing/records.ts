@@ -170,6 +170,8 @@ export interface Headline {
 export interface DetailView {
   headline: Headline
   updateTime: string
+  /** "X天前确认", or '' when the publisher has not said so since publishing. */
+  confirmed: string
   browse: string
   collection: string
   price: string
@@ -412,6 +414,7 @@ export function detailView(kind: Kind, data: DetailInput): DetailView {
       commission: commissionOf(data.realData, 'detail'),
     },
     updateTime: text(main.update_time) || NONE,
+    confirmed: text(main.confirmed),
     browse: text(main.browse) || NONE,
     collection: text(main.collection) || NONE,
     price: priceLine(main[k.priceField], k.priceUnit),

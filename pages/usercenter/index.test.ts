@@ -172,3 +172,63 @@ describe('entries and sharing', () => {
     expect(app.runtime.share()).toEqual({ title: '闲置厂房免费租售平台', path: '/pages/home/index' })
   })
 })
+
+describe('我的收藏 and 我的订阅', () => {
+  const rest =
+    (data: unknown, status = 200) =>
+    () =>
+      json(status === 200 ? { code: 200, data } : { code: status, message: data }, status)
+  const counts = (fresh: number[]) => rest({ favourites: 3, fresh: 0, list: fresh.map((n, i) => ({ id: i + 1, fresh: n })) })
+  const TAB = '/pages/usercenter/index'
+
+  beforeEach(() => {
+    app.platform.respond('?s=my&lx=info', ok({ name: '王经理', phone: '1', avatarUrl: '/oss/a.png' }))
+  })
+
+  it('show what is kept and what is new, asked for at every show; the tab’s dot follows', async () => {
+    app.platform.storeData.set('openid', 'oid-1')
+    app.platform.respond('/v2/alerts/counts', counts([2, 0, 1]))
+    const page = (await app.open(TAB)) as unknown as UserCentre
+    expect(app.platform.sent('/v2/alerts/counts')[0]).toMatchObject({ method: 'GET', headers: { 'wx-token': 'oid-1' } })
+    expect(page.data).toMatchObject({ kept: 3, fresh: 3 })
+    expect(app.platform.tabDots.has(TAB)).toBe(true)
+
+    app.platform.respond('/v2/alerts/counts', counts([0, 0]))
+    await app.open('/pages/home/index')
+    await app.open(TAB)
+    expect(app.platform.sent('/v2/alerts/counts')).toHaveLength(2)
+    expect(page.data).toMatchObject({ kept: 3, fresh: 0 })
+    expect(app.platform.tabDots.has(TAB)).toBe(false)
+
+    // A failed request leaves the dot as it was and the numbers out.
+    app.platform.tabDots.add(TAB)
+    app.platform.respond('/v2/alerts/counts', () => null)
+    await page.getCounts()
+    expect(page.data).toMatchObject({ kept: null, fresh: null })
+    expect(app.platform.tabDots.has(TAB)).toBe(true)
+  })
+
+  it.each([
+    ['nobody is logged in', () => undefined, 0],
+    ['the login has expired', () => app.platform.storeData.set('openid', 'old'), 1],
+  ])('when %s: no numbers and no dot', async (_, arrange, requests) => {
+    arrange()
+    app.platform.tabDots.add(TAB)
+    app.platform.respond('/v2/alerts/counts', rest('请先登录', 401))
+    const page = (await app.open(TAB)) as unknown as UserCentre
+    expect(app.platform.sent('/v2/alerts/counts')).toHaveLength(requests)
+    expect(page.data).toMatchObject({ kept: null, fresh: null })
+    expect(app.platform.tabDots.size).toBe(0)
+  })
+
+  it('open their pages', async () => {
+    const page = (await app.open(TAB)) as unknown as UserCentre
+    for (const address of ['/pages/usercenter/favorites/index', '/pages/usercenter/alerts/index']) {
+      page.open(address)
+      await app.settle()
+      expect(app.current().route).toBe(address)
+      app.runtime.back()
+      await app.settle()
+    }
+  })
+})

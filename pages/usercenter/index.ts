@@ -1,4 +1,5 @@
 import { settings } from '../../app/settings'
+import { ALERTS_PAGE, checkCounts, FAVORITES_PAGE } from '../../common/keep'
 import { isRecord, text, type Row } from '../../common/listing/format'
 import { myListPath } from '../../common/listing/my-listings'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../../common/service-client'
@@ -8,6 +9,7 @@ import { definePage, SHARE_TITLE, type ShareContent } from '../../runtime'
 const client = new ServiceClient()
 
 export const SETTINGS_PAGE = '/pages/usercenter/set/index'
+export { ALERTS_PAGE, FAVORITES_PAGE }
 export const SETTINGS_ICON = '/static/images/usercenter/icon_ucenter_s_set.png'
 export const QUIT_ICON = '/static/images/usercenter/icon_ucenter_s_approve.png'
 export const ARROW = '/static/images/usercenter/icon_arrow_set.png'
@@ -52,10 +54,12 @@ export function knownProfile(): Profile {
 export default definePage({
   // `quitting`: one logout at a time, a second tap would send the revoked token again.
   // `profileFailed`: the last profile request brought no profile; the header offers a retry.
-  data: () => ({ danye: loggedOut(), quitting: false, profileFailed: false }),
+  // `kept` and `fresh`: what 我的收藏 and 我的订阅 show, null until the counts come.
+  data: () => ({ danye: loggedOut(), quitting: false, profileFailed: false, kept: null as number | null, fresh: null as number | null }),
 
   onShow() {
     this.getUserInfo()
+    void this.getCounts()
   },
 
   onShareAppMessage(): ShareContent {
@@ -102,11 +106,19 @@ export default definePage({
           client.info(QUIT_DONE)
           this.data.danye = loggedOut()
           this.data.profileFailed = false
+          void this.getCounts()
         },
         release,
         undefined,
         release,
       )
+    },
+
+    /** The numbers beside 我的收藏 and 我的订阅; the tab's red dot follows them. */
+    async getCounts() {
+      const counts = await checkCounts()
+      this.data.kept = counts?.favourites ?? null
+      this.data.fresh = counts?.fresh ?? null
     },
 
     loggedIn(): boolean {

@@ -45,24 +45,59 @@ export function isWebLink(link: string): boolean {
   return /^https?:\/\//i.test(link)
 }
 
+/** The page whose message shows (or is on its way), and the shell's own message's timer. */
+let messageOwner = -1
+let messageTimer: ReturnType<typeof setTimeout> | undefined
+
+function endShellMessage(): void {
+  clearTimeout(messageTimer)
+  shellState.message = null
+}
+
+/** A page was left: its message ends with it, and one still waiting for Vant never shows. */
+export function endMessagesOf(pageId: number): void {
+  if (messageOwner !== pageId) return
+  messageOwner = -1
+  loaded?.closeToast()
+  endShellMessage()
+}
+
 export function createUi(): Platform['ui'] {
   return {
     toast(options: ToastOptions) {
       const call = ++calls
-      withVant((ui) => {
-        // A notice shown since took this message's place.
-        if (noticeCall > call) return
-        shellState.loading = null
-        ui.showToast({ message: options.title, type: toastType(options.icon), duration: options.duration ?? 1500, wordBreak: 'break-word' })
-      })
+      const owner = shellState.top
+      messageOwner = owner
+      const duration = options.duration ?? 1500
+      // A notice shown since took this message's place, or its page has been left.
+      const stale = () => noticeCall > call || messageOwner !== owner
+      withVant(
+        (ui) => {
+          if (stale()) return
+          shellState.loading = null
+          endShellMessage()
+          ui.showToast({ message: options.title, type: toastType(options.icon), duration, wordBreak: 'break-word' })
+        },
+        // Vant's code did not come (the backend is away): the shell says it itself, at once.
+        () => {
+          if (stale()) return
+          shellState.loading = null
+          endShellMessage()
+          shellState.message = options.title
+          messageTimer = setTimeout(endShellMessage, duration)
+        },
+      )
     },
     showLoading(title: string) {
       noticeCall = ++calls
       shellState.loading = title
       loaded?.closeToast()
+      endShellMessage()
     },
     hideLoading() {
+      const showing = shellState.loading !== null
       shellState.loading = null
+      return showing
     },
     modal(options: ModalOptions): Promise<boolean> {
       return new Promise((resolve) => {

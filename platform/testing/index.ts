@@ -126,6 +126,8 @@ export interface TestPlatform extends Platform {
   clipboardWorks: boolean
   downloadPrompts: { text: string; link: string }[]
   shares: { title: string; path: string }[]
+  /** Tabs showing a red dot. */
+  tabDots: Set<string>
   pullDownStops: number
   position: Position | null
   placeChoice: ChosenPlace | null
@@ -181,6 +183,7 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
     clipboardWorks: true,
     downloadPrompts: [],
     shares: [],
+    tabDots: new Set(),
     pullDownStops: 0,
     position: { latitude: 31.811226, longitude: 119.974062 },
     placeChoice: null,
@@ -226,8 +229,10 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
         p.loading.current = title
       },
       hideLoading() {
+        const showing = p.loading.current !== null
         p.loading.hidden++
         p.loading.current = null
+        return showing
       },
       modal(o) {
         p.modals.push(o)
@@ -305,6 +310,10 @@ export function createTestPlatform(options: { install?: boolean } = {}): TestPla
       share(content) {
         p.shares.push({ title: content.title, path: content.path })
         return Promise.resolve(true)
+      },
+      tabDot(address, shown) {
+        if (shown) p.tabDots.add(address)
+        else p.tabDots.delete(address)
       },
     },
     respond(part, handler) {

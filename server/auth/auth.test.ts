@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.ts'
 import { createUser } from '../db/users.ts'
 import { FORM_TOKEN_TTL_MS, issueFormToken, spendFormToken } from './form-tokens.ts'
 import { createSession, hashSecret, resolveUser, revokeSession, SESSION_TTL_MS } from './sessions.ts'
-import { CODE_TTL_MS, consumeCode, issueCode, MAX_TRIES, RESEND_INTERVAL_MS, SENDS_PER_PHONE_PER_DAY, SENDS_PER_PHONE_PER_IP_PER_DAY, WRONG_CODES_PER_IP_PER_HOUR } from './sms-codes.ts'
+import { CODE_TTL_MS, consumeCode, FREE_SENDS_PER_PHONE, issueCode, RESEND_INTERVAL_MS, withdrawCode, type IssuedCode } from './sms-codes.ts'
 
 let db: Kysely<DB>
 const T0 = Date.UTC(2026, 4, 1, 8, 0, 0)
@@ -53,57 +53,43 @@ describe('SMS codes', () => {
   })
 })
 
-describe('nobody locks a phone out of login', () => {
-  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-
-  it("a stranger's wrong guesses lock the stranger's address, not the owner's code", async () => {
-    const code = await codeFor(PHONE, T0, '10.0.0.1')
-    for (let i = 0; i < WRONG_CODES_PER_IP_PER_HOUR; i++) {
-      expect(await consumeCode(db, PHONE, wrong(code), '10.6.6.6', T0 + 1000 + i)).toEqual({ ok: false, msg: '验证码错误' })
+describe('sends to one phone', () => {
+  it('wait longer and longer after the first few, up to an hour, and never stop for the day', async () => {
+    const minutes = [0, 0, 0, 1, 2, 4, 8, 16, 32, ...Array<number>(31).fill(60)]
+    let last = T0
+    for (const [i, wait] of minutes.entries()) {
+      // Each send from an address of its own: only the phone's own wait holds it.
+      const at = last + wait * 60_000
+      if (wait > 0) expect(await issueCode(db, PHONE, `10.1.${i}.1`, at - 1)).toMatchObject({ ok: false, msg: expect.stringContaining('后可重新获取') })
+      expect((await issueCode(db, PHONE, `10.1.${i}.1`, at)).ok).toBe(true)
+      last = at
     }
-    expect(await consumeCode(db, PHONE, code, '10.6.6.6', T0 + 2000)).toEqual({ ok: false, msg: '验证码错误次数过多，请稍后再试' })
-    expect(await consumeCode(db, PHONE, code, '10.0.0.1', T0 + 3000)).toEqual({ ok: true })
+    expect(last - T0).toBeGreaterThan(24 * 60 * 60 * 1000)
   })
 
-  it('a code dies only after the wrong tries of many addresses', async () => {
-    const code = await codeFor(PHONE, T0, '10.0.0.1')
-    expect(MAX_TRIES).toBeGreaterThanOrEqual(4 * WRONG_CODES_PER_IP_PER_HOUR)
-    for (let i = 0; i < MAX_TRIES; i++) await consumeCode(db, PHONE, wrong(code), `10.7.${Math.floor(i / WRONG_CODES_PER_IP_PER_HOUR)}.1`, T0 + i)
-    expect(await consumeCode(db, PHONE, code, '10.0.0.1', T0 + 60_000)).toEqual({ ok: false, msg: '验证码错误次数过多，请重新获取' })
-    // Guessing stays hopeless: all the tries a day allows cover a small part of the million codes.
-    expect((MAX_TRIES * SENDS_PER_PHONE_PER_DAY) / 1_000_000).toBeLessThan(0.002)
-  })
-
-  it('counts guesses made at once as if one after another', async () => {
-    const code = await codeFor(PHONE, T0, '10.0.0.1')
-    const guesses = await Promise.all(Array.from({ length: WRONG_CODES_PER_IP_PER_HOUR + 6 }, (_, i) => consumeCode(db, PHONE, wrong(code), '10.6.6.6', T0 + 1000 + i)))
-    const msgs = guesses.map((g) => (g.ok ? 'ok' : g.msg))
-    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(WRONG_CODES_PER_IP_PER_HOUR)
-    expect(msgs.filter((m) => m === '验证码错误次数过多，请稍后再试')).toHaveLength(6)
-    const sends = await Promise.all(Array.from({ length: 6 }, () => issueCode(db, '13900000001', '10.0.0.2', T0 + 2000)))
-    expect(sends.filter((s) => s.ok)).toHaveLength(1)
-    expect(await db.selectFrom('sms_sends').select('id').where('phone', '=', '13900000001').execute()).toHaveLength(1)
-  })
-
-  it("sends asked by others neither use up the owner's allowance nor spoil the owner's code", async () => {
-    let t = T0
-    for (let i = 0; i < SENDS_PER_PHONE_PER_IP_PER_DAY; i++) {
-      expect((await issueCode(db, PHONE, '10.8.8.8', t)).ok).toBe(true)
-      t += RESEND_INTERVAL_MS
+  it('keep the last code good until the phone may have another', async () => {
+    let at = T0
+    let last: IssuedCode | null = null
+    for (const [i, wait] of [0, 0, 0, 1, 2, 4, 8, 16].entries()) {
+      at += wait * 60_000
+      const issued = await issueCode(db, PHONE, `10.2.${i}.1`, at)
+      if (!issued.ok) throw new Error(issued.msg)
+      last = issued
     }
-    expect(await issueCode(db, PHONE, '10.8.8.8', t)).toEqual({ ok: false, msg: '今日验证码发送次数已达上限，请明天再试' })
-    const code = await codeFor(PHONE, t, '10.0.0.1')
-    expect((await issueCode(db, PHONE, '10.8.8.9', t + 1)).ok).toBe(true)
-    expect(await consumeCode(db, PHONE, code, '10.0.0.1', t + 2)).toEqual({ ok: true })
+    // Eight sends: the next waits 32 minutes, far past a code's own five, and the last code lasts as long.
+    const next = last!.at + 32 * 60_000
+    expect((await issueCode(db, PHONE, '10.2.200.1', next - 1)).ok).toBe(false)
+    expect(await consumeCode(db, PHONE, last!.code, '10.2.250.1', next - 1)).toEqual({ ok: true })
+    expect(next - last!.at).toBeGreaterThan(CODE_TTL_MS)
   })
 
-  it('caps the sends to one phone from all addresses together', async () => {
-    let t = T0
-    for (let i = 0; i < SENDS_PER_PHONE_PER_DAY; i++) {
-      t += 1
-      expect((await issueCode(db, PHONE, `10.9.${i}.1`, t)).ok).toBe(true)
+  it('that fail count nowhere: the same address may ask again at once', async () => {
+    for (let i = 0; i < FREE_SENDS_PER_PHONE + 2; i++) {
+      const issued = await issueCode(db, PHONE, IP, T0 + i)
+      if (!issued.ok) throw new Error(issued.msg)
+      await withdrawCode(db, issued)
+      expect(await consumeCode(db, PHONE, issued.code, IP, T0 + i)).toMatchObject({ ok: false })
     }
-    expect(await issueCode(db, PHONE, '10.9.200.1', t + 1)).toMatchObject({ ok: false })
   })
 })
 

@@ -1,5 +1,8 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { databaseStore } from './limit-store.ts'
 import type { SessionUser } from './sessions.ts'
 
 const MINUTE = 60_000
@@ -39,6 +42,11 @@ export const LIMITS = {
     { per: 'address', max: 240, windowMs: HOUR },
   ],
   view: [{ per: 'address', max: 60, windowMs: MINUTE }],
+  // keeping, saving searches, confirming and taking off offers
+  keep: [
+    { per: 'user', max: 600, windowMs: HOUR },
+    { per: 'address', max: 1200, windowMs: HOUR },
+  ],
 } satisfies Record<string, Rule[]>
 
 export type LimitName = keyof typeof LIMITS
@@ -52,10 +60,10 @@ export interface Limits {
 
 /**
  * Registers @fastify/rate-limit (for no route of its own) and makes the counters of LIMITS, kept
- * in memory per rule: one process serves the whole backend.
+ * in the database: every app process over it counts against the same limits.
  */
-export async function registerLimits(app: FastifyInstance, factor = 1): Promise<Limits> {
-  await app.register(rateLimit, { global: false })
+export async function registerLimits(app: FastifyInstance, db: Kysely<DB>, factor = 1): Promise<Limits> {
+  await app.register(rateLimit, { global: false, store: databaseStore(db) })
   const callers = new WeakMap<FastifyRequest, SessionUser | null>()
   const checks = Object.fromEntries(
     Object.entries(LIMITS).map(([name, rules]) => [
@@ -65,7 +73,7 @@ export async function registerLimits(app: FastifyInstance, factor = 1): Promise<
         check: app.createRateLimit({
           max: rule.max * factor,
           timeWindow: rule.windowMs,
-          keyGenerator: (req) => (rule.per === 'user' ? `user:${callers.get(req)?.id}` : `address:${clientAddress(req)}`),
+          keyGenerator: (req) => `${name}:${rule.per}:${rule.per === 'user' ? callers.get(req)?.id : clientAddress(req)}`,
         }),
       })),
     ]),

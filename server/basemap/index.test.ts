@@ -55,17 +55,40 @@ describe('base map tiles', () => {
     expect(names.filter((name) => name === '常州市')).toHaveLength(1)
   })
 
+  it('from zoom 12 on name the city and district at every other tile, so a phone’s view always holds a name', async () => {
+    for (const z of [14, 17, 20]) {
+      const [x, y] = tileAt(z, 31.8112, 119.9741)
+      const block = await Promise.all([0, 1].flatMap((dx) => [0, 1].map((dy) => app.inject({ url: `/basemap/${z}/${x + dx}/${y + dy}.json` }))))
+      const labels = block.flatMap((res) => (JSON.parse(res.body) as { features: TileFeature[] }).features)
+      // Of four tiles in a square, at most the two of the checkerboard: one name each, at its tile's middle.
+      expect(labels.length).toBeGreaterThan(0)
+      expect(labels.length).toBeLessThanOrEqual(2)
+      for (const f of labels) {
+        expect(f.name).toMatch(/^常州市(天宁区|新北区)$/)
+        const [tx, ty] = tileAt(z, f.center![1], f.center![0])
+        expect((tx + ty) % 2).toBe(0)
+        expect(f.lines).toEqual([])
+      }
+    }
+    // The phone's own tile at the closest zoom.
+    expect(named(await tile(20, 31.8112, 119.9741)).concat(named(await tile(20, 31.8112, 119.9741 + 360 / 2 ** 20)))).toEqual(['常州市新北区'])
+    expect(await tile(14, -33.9, 18.4)).toEqual([])
+  })
+
   it('answer an empty tile far from China and are cacheable', async () => {
     expect(await tile(7, -33.9, 18.4)).toEqual([])
     const res = await app.inject({ url: '/basemap/4/13/6.json' })
     expect(res.headers['cache-control']).toContain('max-age')
   })
 
-  it.each(['/basemap/5/1/1.json', '/basemap/4/16/1.json', '/basemap/4/a/1.json', '/basemap/9/-1/2.json', '/basemap/9/99999999/1.json'])('refuses %s with a 400', async (url) => {
-    const res = await app.inject({ url })
-    expect(res.statusCode).toBe(400)
-    expect(JSON.parse(res.body).message).toMatch(/图块/)
-  })
+  it.each(['/basemap/5/1/1.json', '/basemap/21/1/1.json', '/basemap/11/1/1.json', '/basemap/4/16/1.json', '/basemap/4/a/1.json', '/basemap/9/-1/2.json', '/basemap/9/99999999/1.json'])(
+    'refuses %s with a 400',
+    async (url) => {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(400)
+      expect(JSON.parse(res.body).message).toMatch(/图块/)
+    },
+  )
 
   it('bands follow the zoom: 4 below 6, 7 up to 8, 9 from 9', () => {
     expect([3, 5, 6, 8, 9, 19].map(bandZoomFor)).toEqual([4, 4, 7, 7, 9, 9])

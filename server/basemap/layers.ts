@@ -1,11 +1,12 @@
 import { clipPolyline } from 'lineclip'
 import simplify from 'simplify-js'
-import { geoData, readMap, type LngLat } from '../location/geodata.ts'
+import { areaAt, geoData, readMap, type LngLat } from '../location/geodata.ts'
 import { divisions } from '../region/divisions.ts'
 
 // The stand-in base map: outlines and names of provinces, cities and districts, cut into
 // vector tiles of three bands. The app asks band 4 below zoom 6, band 7 up to zoom 8 and
-// band 9 from zoom 9 on, and draws them itself.
+// band 9 from zoom 9 on, and draws them itself. From zoom 12 on, where a view is smaller than
+// most districts and their names may all stand outside it, a grid of names comes on top.
 
 export type Level = 'province' | 'city' | 'district'
 
@@ -37,12 +38,17 @@ export function bandZoomFor(zoom: number): number {
   return zoom < 6 ? 4 : zoom < 9 ? 7 : 9
 }
 
-function ringOf(points: LngLat[], zoom: number): LngLat[] | null {
-  const kept = simplify(
-    points.map(([x, y]) => ({ x, y })),
-    TOLERANCE[zoom],
-    false,
-  )
+/** Zooms of the name grid, one tile level each. */
+export const NAME_GRID_ZOOMS = [12, 13, 14, 15, 16, 17, 18, 19, 20] as const
+
+function ringOf(points: LngLat[], zoom: number, tolerance = TOLERANCE[zoom]): LngLat[] | null {
+  const kept = tolerance
+    ? simplify(
+        points.map(([x, y]) => ({ x, y })),
+        tolerance,
+        false,
+      )
+    : points.map(([x, y]) => ({ x, y }))
   const k = 10 ** DECIMALS[zoom]
   return kept.length >= 4 ? kept.map((p) => [Math.round(p.x * k) / k, Math.round(p.y * k) / k]) : null
 }
@@ -60,11 +66,25 @@ function bboxOf(rings: LngLat[][]): Feature['bbox'] {
   return [minX, minY, maxX, maxY]
 }
 
-function feature(code: string, name: string, level: Level, center: LngLat, exteriors: LngLat[][], zoom: number): Feature | null {
-  const rings = exteriors.map((r) => ringOf(r, zoom)).filter((r): r is LngLat[] => r !== null)
-  if (!rings.length) return null
+interface Part {
+  code: string
+  name: string
+  level: Level
+  center: LngLat
+  exteriors: LngLat[][]
+  /** Drawn as they come: the district data is simplified already, shared borders as one line. */
+  asIs?: boolean
+  /** A name without an outline: the city whose districts draw its edge. */
+  nameOnly?: boolean
+}
+
+function feature(p: Part, zoom: number): Feature | null {
   const k = 1e4
-  return { code, name, level, center: [Math.round(center[0] * k) / k, Math.round(center[1] * k) / k], rings, bbox: bboxOf(rings) }
+  const center: LngLat = [Math.round(p.center[0] * k) / k, Math.round(p.center[1] * k) / k]
+  if (p.nameOnly) return { code: p.code, name: p.name, level: p.level, center, rings: [], bbox: [...center, ...center] }
+  const rings = p.exteriors.map((r) => ringOf(r, zoom, p.asIs ? 0 : undefined)).filter((r): r is LngLat[] => r !== null)
+  if (!rings.length) return null
+  return { code: p.code, name: p.name, level: p.level, center, rings, bbox: bboxOf(rings) }
 }
 
 let bands: Map<number, Band> | null = null
@@ -79,18 +99,21 @@ export function baseBands(): Map<number, Band> {
   const areas = geoData().areas.filter((a) => a.place.level !== 'province')
   // A county-level city that the province governs directly stands as a city of its own.
   const cityLike = areas.filter((a) => a.place.level === 'city' || a.place.city === a.place.name)
-  const make = (zoom: number, labelled: Level[], parts: { code: string; name: string; level: Level; center: LngLat; exteriors: LngLat[][] }[]): Band => ({
+  const make = (zoom: number, labelled: Level[], parts: Part[]): Band => ({
     zoom,
     labelled,
-    features: parts.map((p) => feature(p.code, p.name, p.level, p.center, p.exteriors, zoom)).filter((f): f is Feature => f !== null),
+    features: parts.map((p) => feature(p, zoom)).filter((f): f is Feature => f !== null),
   })
-  const ofArea = (list: typeof areas, level?: Level) =>
+  const ofArea = (list: typeof areas, level?: Level): Part[] =>
     list.map((a) => ({ code: a.place.code, name: a.place.name, level: level ?? a.place.level, center: a.place.center, exteriors: a.polygons.map((p) => p.exterior) }))
   const asProvince = provinces.map((p) => ({ ...p, level: 'province' as Level }))
+  const districts = areas.filter((a) => a.place.level === 'district' && a.place.city !== a.place.name)
+  // Where a city's districts are outlined, their outer edges are its outline: a second line from the other data set would run beside them.
+  const withDistricts = new Set(districts.map((a) => a.place.cityCode))
   bands = new Map([
     [4, make(4, ['province'], asProvince)],
     [7, make(7, ['city'], [...asProvince, ...ofArea(cityLike, 'city')])],
-    [9, make(9, ['city', 'district'], [...ofArea(cityLike, 'city'), ...ofArea(areas.filter((a) => a.place.level === 'district' && a.place.city !== a.place.name))])],
+    [9, make(9, ['city', 'district'], [...ofArea(cityLike, 'city').map((p) => ({ ...p, nameOnly: withDistricts.has(p.code) })), ...ofArea(districts).map((p) => ({ ...p, asIs: true }))])],
   ])
   return bands
 }
@@ -111,6 +134,26 @@ export interface TileFeature {
   center?: LngLat
   /** The pieces of the outline inside the tile (lines, not areas: a cut adds no edge of its own). */
   lines: LngLat[][]
+}
+
+/**
+ * A tile of the name grid: the city and district at the tile's middle, standing there, in every
+ * other tile (a checkerboard, so that any view of 256 px or more holds at least one and a
+ * phone's at most a few). None where the district's own name stands in the tile, nor off China.
+ */
+export function nameGridTile(z: number, x: number, y: number): TileFeature[] {
+  if ((x + y) % 2) return []
+  const [w, s, e, n] = tileBounds(z, x, y)
+  const lng = (w + e) / 2
+  const lat = tileBounds(z + 1, 2 * x + 1, 2 * y + 1)[3]
+  const area = areaAt(lng, lat)
+  if (!area) return []
+  const { place } = area
+  const [cx, cy] = place.center
+  if (cx >= w && cx < e && cy > s && cy <= n) return []
+  const name = place.level === 'district' && place.city !== place.name ? `${place.city}${place.name}` : place.name
+  const k = 1e5
+  return [{ code: place.code, name, level: place.level, center: [Math.round(lng * k) / k, Math.round(lat * k) / k], lines: [] }]
 }
 
 /** The part of each outline of a band that lies in the tile (with a sliver of the neighbours, so lines meet). */

@@ -22,6 +22,12 @@ export interface OutlineFile {
   maps: Record<string, OutlineCollection>
 }
 
+/** District outlines of every city: \`id\` the district's division code, \`center\` where its name stands. */
+export interface DistrictFile {
+  source: string
+  districts: OutlineCollection
+}
+
 const DIR = import.meta.dirname
 
 export function readDivisionFile(): DivisionFile {
@@ -30,4 +36,8 @@ export function readDivisionFile(): DivisionFile {
 
 export function readOutlineFile(): OutlineFile {
   return JSON.parse(gunzipSync(readFileSync(join(DIR, 'outlines.json.gz'))).toString('utf8')) as OutlineFile
+}
+
+export function readDistrictFile(): DistrictFile {
+  return JSON.parse(gunzipSync(readFileSync(join(DIR, 'districts.json.gz'))).toString('utf8')) as DistrictFile
 }

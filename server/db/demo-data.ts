@@ -290,6 +290,12 @@ export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: n
       created_at: updated - rng.int(0, 90) * DAY,
       updated_at: updated,
     }
+    // A third of the offers were said to be still free at their list time, a month to half a
+    // year after they were published: their rows read "X天前确认".
+    if (offer && n % 3 === 0) {
+      row.created_at = updated - (30 + (n % 150)) * DAY
+      row.confirmed_at = updated
+    }
     yield row
   }
 }

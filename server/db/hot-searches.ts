@@ -27,19 +27,25 @@ const NEVER_HOT = /[\u0000-\u001f\u007f-\u009f]/
  */
 export async function recordSearch(db: Kysely<DB>, content: string, type: number, ip: string, now: number = Date.now(), keep = KEEP_KEYWORDS): Promise<void> {
   if (NEVER_HOT.test(content) || BIDI_CONTROLS.test(content)) return
-  const lastSearch = (q: Kysely<DB>) => q.selectFrom('search_records').select('at').where('content', '=', content).where('ip', '=', ip).executeTakeFirst()
-  // Most searches repeat one the address made within the hour and write nothing: no transaction for them.
-  const recent = (seen: { at: number } | undefined) => seen !== undefined && seen.at > now - RECOUNT_AFTER_MS
-  if (recent(await lastSearch(db))) return
-  await db.transaction().execute(async (trx) => {
-    const seen = await lastSearch(trx)
-    if (recent(seen)) return
-    await trx
+  // Every step writes, the first under the write lock: searches counted by several processes at
+  // once never count one address twice nor lose a count, and the whole is one commit.
+  const counted = await db.transaction().execute(async (trx) => {
+    const first = await trx
       .insertInto('search_records')
       .values({ content, ip, at: now })
-      .onConflict((oc) => oc.columns(['content', 'ip']).doUpdateSet({ at: now }))
-      .execute()
-    const newSource = seen ? 0 : 1
+      .onConflict((oc) => oc.columns(['content', 'ip']).doNothing())
+      .executeTakeFirst()
+    const newSource = Number(first.numInsertedOrUpdatedRows ?? 0) === 1 ? 1 : 0
+    if (!newSource) {
+      const recount = await trx
+        .updateTable('search_records')
+        .set({ at: now })
+        .where('content', '=', content)
+        .where('ip', '=', ip)
+        .where('at', '<=', now - RECOUNT_AFTER_MS)
+        .executeTakeFirst()
+      if (Number(recount.numUpdatedRows) !== 1) return false
+    }
     await trx
       .insertInto('hot_searches')
       .values({ content, type, count: 1, last_at: now, sources: newSource })
@@ -52,18 +58,22 @@ export async function recordSearch(db: Kysely<DB>, content: string, type: number
         })),
       )
       .execute()
-    // Trimmed in batches, so the tables stay small without a delete after every search.
-    const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM hot_searches`.execute(trx)).rows[0]
-    if (n > keep + Math.ceil(keep / 10)) {
-      const dropped = sql`SELECT content FROM hot_searches ORDER BY count ASC, last_at ASC LIMIT ${n - keep}`
+    return true
+  })
+  if (!counted) return
+  // Trimmed in batches, so the tables stay small without a delete after every search.
+  const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM hot_searches`.execute(db)).rows[0]
+  if (Number(n) > keep + Math.ceil(keep / 10)) {
+    await db.transaction().execute(async (trx) => {
+      const dropped = sql`SELECT content FROM hot_searches ORDER BY count ASC, last_at ASC LIMIT ${Number(n) - keep}`
       await sql`DELETE FROM search_records WHERE content IN (${dropped})`.execute(trx)
       await sql`DELETE FROM hot_searches WHERE content IN (${dropped})`.execute(trx)
       await trx
         .deleteFrom('search_records')
         .where('at', '<=', now - SOURCE_MEMORY_MS)
         .execute()
-    }
-  })
+    })
+  }
 }
 
 /** The most searched keywords that several addresses searched, most frequent first (the latest first among equals). */

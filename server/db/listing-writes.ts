@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { ListingInput, ListingKind } from '../main-api/writes/listing-input.ts'
+import { matchedListing, noteListingChange } from './alerts.ts'
 import type { DB, ListingsTable } from './schema.ts'
 
 export const KIND_CODE: Record<ListingKind, number> = { sell: 1, rent: 2, buy: 3, borrow: 4 }
@@ -78,16 +79,20 @@ export async function insertListing(db: Kysely<DB>, userId: number, input: Listi
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await noteListingChange(db, row.id, undefined, now)
   return row.id
 }
 
 export async function updateListing(db: Kysely<DB>, id: number, input: ListingInput, opts: { published: boolean; now?: number }): Promise<void> {
+  const now = opts.now ?? Date.now()
+  const before = await matchedListing(db, id)
   await db
     .updateTable('listings')
-    .set({ ...formColumns(input), ...publication(opts.published), updated_at: opts.now ?? Date.now() })
+    .set({ ...formColumns(input), ...publication(opts.published), updated_at: now })
     .where('id', '=', id)
     .where('kind', '=', KIND_CODE[input.kind])
     .execute()
+  await noteListingChange(db, id, before, now)
 }
 
 /** A listing of this kind that has not been deleted. */
@@ -97,7 +102,9 @@ export async function findLiveListing(db: Kysely<DB>, kind: ListingKind, id: num
 
 /** Deleted listings leave every list, search count and map; the row stays for the record. */
 export async function deleteListing(db: Kysely<DB>, id: number, now: number = Date.now()): Promise<void> {
+  const before = await matchedListing(db, id)
   await db.updateTable('listings').set({ status: STATUS.deleted, updated_at: now }).where('id', '=', id).execute()
+  await noteListingChange(db, id, before, now)
 }
 
 /** Published listings of the user over all kinds, leaving out `exceptId`. */

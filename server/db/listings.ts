@@ -101,6 +101,8 @@ export const ITEM_COLUMNS = [
   'offer_open',
   'trust_factory',
   'banner_until',
+  'created_at',
+  'confirmed_at',
 ] as const
 export type ItemRow = Pick<ListingRow, (typeof ITEM_COLUMNS)[number]> & { user_group: number | null }
 
@@ -331,27 +333,34 @@ export const VIEW_WINDOW_MS = 60 * 60 * 1000
  * listing an hour; false when there is no such listing.
  */
 export async function countView(db: Kysely<DB>, kind: KindCode, id: number, ip: string, now: number = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const live = await trx.selectFrom('listings').select('id').where('id', '=', id).where('kind', '=', kind).where('status', '=', STATUS.published).executeTakeFirst()
-    if (!live) return false
+  const live = await db.selectFrom('listings').select('id').where('id', '=', id).where('kind', '=', kind).where('status', '=', STATUS.published).executeTakeFirst()
+  if (!live) return false
+  // The write comes first in its transaction: it decides whether the view counts (the address's
+  // first, or its first after the window) under the write lock, so two processes never both
+  // count the same view, and the whole is one commit.
+  await db.transaction().execute(async (trx) => {
+    const fresh = await trx
+      .insertInto('view_records')
+      .values({ listing_id: id, ip, at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['listing_id', 'ip'])
+          .doUpdateSet({ at: now })
+          .where('view_records.at', '<=', now - VIEW_WINDOW_MS),
+      )
+      .executeTakeFirst()
+    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) !== 1) return
+    await trx
+      .updateTable('listings')
+      .set((eb) => ({ browse: eb('browse', '+', 1) }))
+      .where('id', '=', id)
+      .execute()
     await trx
       .deleteFrom('view_records')
       .where('at', '<=', now - VIEW_WINDOW_MS)
       .execute()
-    const fresh = await trx
-      .insertInto('view_records')
-      .values({ listing_id: id, ip, at: now })
-      .onConflict((oc) => oc.columns(['listing_id', 'ip']).doNothing())
-      .executeTakeFirst()
-    if (Number(fresh.numInsertedOrUpdatedRows ?? 0) === 1) {
-      await trx
-        .updateTable('listings')
-        .set((eb) => ({ browse: eb('browse', '+', 1) }))
-        .where('id', '=', id)
-        .execute()
-    }
-    return true
   })
+  return true
 }
 
 /** The kind of a published offer (1 sale, 2 lease), or null. */

@@ -33,17 +33,20 @@ export interface SmsCodesTable {
   ip: Generated<string>
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>
-  ip: string
-  at: number
+/** A fixed-window counter of an action limit (`auth/limit-store.ts`). */
+export interface RateCountersTable {
+  bucket: string
+  hits: number
+  reset_at: number
 }
 
-export interface SmsSendsTable {
-  id: Generated<number>
-  phone: string
-  ip: string
-  at: number
+/** A sliding window's events, newest last (`auth/limit-logs.ts`). */
+export interface LimitLogsTable {
+  bucket: string
+  /** JSON list of times (ms) */
+  times: string
+  version: number
+  expires_at: number
 }
 
 export interface FormTokensTable {
@@ -122,6 +125,10 @@ export interface ListingsTable {
   collection: Generated<number>
   created_at: number
   updated_at: number
+  /** ms: the publisher said it is still free (its list time became this) */
+  confirmed_at: number | null
+  /** ms: taken off by its publisher as let or sold (status deleted) */
+  closed_at: number | null
 }
 
 export interface ListingFacetsTable {
@@ -194,6 +201,20 @@ export interface UploadRecordsTable {
   at: number
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  slot: number
+  /** The upload that holds it (random); only its holder renews or frees it. */
+  holder: string
+  /** Epoch milliseconds; past it the slot is free again. */
+  expires_at: number
+}
+
+export interface UploadQuotaLocksTable {
+  user_id: number
+  at: number
+}
+
 export interface SearchRecordsTable {
   content: string
   ip: string
@@ -206,11 +227,43 @@ export interface ViewRecordsTable {
   at: number
 }
 
+export interface FavouritesTable {
+  user_id: number
+  listing_id: number
+  kind: number
+  created_at: number
+}
+
+export interface SubscriptionsTable {
+  id: number
+  user_id: number
+  kind: number
+  city: string
+  city_key: string
+  district: Generated<string>
+  area: Generated<string>
+  area_min: Generated<number>
+  area_max: number | null
+  building_type: number | null
+  publisher_type: number | null
+  keyword: Generated<string>
+  conditions: string
+  name: string
+  created_at: number
+  seen_at: number
+}
+
+/** A listing that came to match a saved search since its owner last opened it. */
+export interface SubscriptionHitsTable {
+  subscription_id: number
+  listing_id: number
+  at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  sms_sends: SmsSendsTable
   form_tokens: FormTokensTable
   listings: ListingsTable
   listing_facets: ListingFacetsTable
@@ -221,8 +274,14 @@ export interface DB {
   filter_entries: FilterEntriesTable
   option_entries: OptionEntriesTable
   hot_searches: HotSearchesTable
-  login_failures: LoginFailuresTable
+  rate_counters: RateCountersTable
+  limit_logs: LimitLogsTable
   search_records: SearchRecordsTable
   view_records: ViewRecordsTable
   upload_records: UploadRecordsTable
+  favourites: FavouritesTable
+  subscriptions: SubscriptionsTable
+  subscription_hits: SubscriptionHitsTable
+  upload_slots: UploadSlotsTable
+  upload_quota_locks: UploadQuotaLocksTable
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../config.ts'
+import { inspectObject, putToBucket } from '../object-store/bucket-client.ts'
 import { objectPath, putObject } from '../object-store/storage.ts'
 import { DEMO_CITIES } from './demo-cities.ts'
 import { VARIANT_WIDTHS, variantKey } from '../object-store/variants.ts'
@@ -41,16 +42,30 @@ export async function loadListings(db: Kysely<DB>, rows: Iterable<NewListing>, c
   return count
 }
 
+type PictureStore = Pick<ServerConfig, 'objectDir' | 'ossBucket' | 'ossAccessKeyId' | 'ossAccessKeySecret'>
+
+/** Keeps a demo picture in the object store unless it is there: the stand-in's folder, or the external bucket. */
+function demoPictureStore(config: PictureStore): (key: string, render: () => Buffer | Promise<Buffer>) => Promise<void> {
+  const bucket = config.ossBucket
+  if (bucket) {
+    const keys = { accessKeyId: config.ossAccessKeyId, secret: config.ossAccessKeySecret }
+    return async (key, render) => {
+      if ((await inspectObject(bucket, key)) === 'missing') await putToBucket(bucket, keys, key, await render())
+    }
+  }
+  return async (key, render) => {
+    if (!existsSync(objectPath(config, key))) await putObject(config, key, await render())
+  }
+}
+
 /** Renders the demo pictures into the object store, leaving any already there. */
-export async function storeDemoPictures(config: Pick<ServerConfig, 'objectDir'>): Promise<void> {
+export async function storeDemoPictures(config: PictureStore): Promise<void> {
+  const keep = demoPictureStore(config)
   const pictures: [string, () => string][] = [...Array.from({ length: DEMO_PICTURE_COUNT }, (_, i) => [demoPictureKey(i), () => sceneSvg(i)] as [string, () => string]), [DEMO_AVATAR_KEY, avatarSvg]]
   for (const [key, svg] of pictures) {
-    if (!existsSync(objectPath(config, key))) await putObject(config, key, renderPng(svg()))
+    await keep(key, () => renderPng(svg()))
     if (key === DEMO_AVATAR_KEY) continue
-    for (const width of VARIANT_WIDTHS) {
-      const variant = variantKey(key, width)
-      if (!existsSync(objectPath(config, variant))) await putObject(config, variant, await renderWebp(svg(), width))
-    }
+    for (const width of VARIANT_WIDTHS) await keep(variantKey(key, width), () => renderWebp(svg(), width))
   }
 }
 

@@ -1,6 +1,6 @@
 import { booleanPointInPolygon } from '@turf/boolean-point-in-polygon'
 import type { Polygon as GeoPolygon } from 'geojson'
-import { readOutlineFile, type OutlineFile } from '../dataset/index.ts'
+import { readDistrictFile, readOutlineFile, type OutlineFile } from '../dataset/index.ts'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES, type Division } from '../region/divisions.ts'
 
 /** [longitude, latitude], GCJ-02 like the map data and the location service. */
@@ -163,6 +163,14 @@ export function geoData(): GeoData {
         d = candidates.find((c) => nameStem(c.name) === stem && !outlined.has(c.code))
       }
       if (d) outlined.set(d.code, r)
+    }
+  }
+
+  // Every city's districts, where the province maps draw only the city.
+  for (const f of readDistrictFile().districts.features) {
+    const code = String(f.id)
+    if (!outlined.has(code) && t.byCode.get(code)?.level === 'district') {
+      outlined.set(code, { name: f.properties.name, code, center: f.properties.center, parts: f.geometry.coordinates as LngLat[][][] })
     }
   }
 

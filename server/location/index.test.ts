@@ -50,6 +50,18 @@ describe('reverse geocoding', () => {
     expect(appCityId(ad)).toBe(appId)
   })
 
+  it.each([
+    ['常州', '31.85,119.95', '320411', '新北区'],
+    ['苏州', '31.31,120.62', '320508', '姑苏区'],
+    ['拉萨', '29.65,91.13', '540102', '城关区'],
+    ['哈尔滨', '45.75,126.65', '230103', '南岗区'],
+    ['广州', '23.13,113.26', '440104', '越秀区'],
+  ])('names the district of any city: %s', async (_place, location, adcode, district) => {
+    const { result } = await geocode(location)
+    expect(result.ad_info).toMatchObject({ adcode, district })
+    expect(result.address).toContain(district)
+  })
+
   it('names the district of a municipality, echoes the point and converts GPS coordinates', async () => {
     const body = await geocode('39.908823,116.397470')
     expect(body.result.ad_info).toMatchObject({ district: '东城区', adcode: '110101' })
@@ -90,8 +102,10 @@ describe('reverse geocoding', () => {
           unoutlined.push(unit.code)
           continue
         }
+        // The point lies in the unit itself or in one of its districts.
         const place = geoData().places.find((p) => p.code === unit.code)!
-        expect(areaAt(place.center[0], place.center[1])?.place.code, unit.name).toBe(unit.code)
+        const code = areaAt(place.center[0], place.center[1])?.place.code ?? ''
+        expect(code === unit.code ? code : t.byCode.get(code)?.parent, unit.name).toBe(unit.code)
       }
     }
     // Only the newest county-level cities of the Xinjiang corps postdate the map data.

@@ -6,10 +6,13 @@ import { feedPage, findVisibleListing, KIND, keywordCounts, nearestOffers, publi
 import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
 import { optionList } from '../db/reference.ts'
 import type { DB } from '../db/schema.ts'
+import { closedKind } from '../db/freshness.ts'
 import { detailMain, detailReal, listItem, publisherView } from './listing-view.ts'
 import type { ActionResult } from './types.ts'
 
 export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
+export const RENTED: ActionResult = { status: -1, msg: '该房源已租出' }
+export const SOLD: ActionResult = { status: -1, msg: '该房源已售出' }
 
 export interface ListArgs {
   kind: KindCode
@@ -40,7 +43,11 @@ export interface DetailArgs {
 
 export async function detailResult(db: Kysely<DB>, a: DetailArgs): Promise<ActionResult> {
   const row = await findVisibleListing(db, a.kind, a.id, a.viewerId)
-  if (!row) return NOT_FOUND
+  if (!row) {
+    // A listing its publisher let or sold says so, where a deleted one is simply gone.
+    const closed = await closedKind(db, a.kind, a.id)
+    return closed === null ? NOT_FOUND : closed === KIND.sell ? SOLD : RENTED
+  }
   const publishers = await publishersOf(db, [row.user_id])
   const data: Record<string, unknown> = {
     main: detailMain(row, a.publicPath),

@@ -96,6 +96,16 @@ function withReal(item: Record<string, unknown>, row: RealColumns, shown = false
   return item
 }
 
+/**
+ * The time its publisher last said it is still free, when that was on a later day (China time)
+ * than its publication; '' otherwise, so a seeker can tell a fresh listing from an old one.
+ */
+export function confirmTime(row: Pick<ListingRow, 'created_at' | 'confirmed_at'>): string {
+  if (row.confirmed_at === null) return ''
+  const at = formatTime(Number(row.confirmed_at))
+  return at.slice(0, 10) > formatTime(Number(row.created_at)).slice(0, 10) ? at : ''
+}
+
 export type ItemUse = 'list' | 'recommend'
 
 /** A row of a list (or of the recommended listings beside a detail). */
@@ -111,6 +121,7 @@ export function listItem(row: ItemRow, publicPath: string, use: ItemUse): Record
     fac: labelOf(PUBLISHER_TYPES, row.publisher_type),
     sd_finished: row.sd_finished,
     update_time: formatTime(row.updated_at),
+    confirm_time: confirmTime(row),
   }
   const typeLabel = labelOf(BUILDING_TYPES, row.building_type)
   const tags = tagTexts(row)
@@ -250,6 +261,7 @@ export function detailMain(row: ListingRow, publicPath: string): Record<string, 
     browse: row.browse,
     collection: row.collection,
     update_time: formatTime(row.updated_at),
+    confirm_time: confirmTime(row),
     ...p,
   }
   if (row.kind === KIND.rent || row.kind === KIND.sell) {
@@ -353,6 +365,9 @@ export function ownRow(row: ItemRow, publicPath: string): Record<string, unknown
     // the sale list shows the first element of its time
     update_time: row.kind === KIND.sell ? [time] : time,
     draft: row.status === 0,
+    // what the question "仍有效吗？" is asked from
+    publish_time: formatTime(row.created_at),
+    list_time: time,
   }
   if (row.kind === KIND.rent || row.kind === KIND.sell) {
     out.cf_thumb = pictureUrl(publicPath, coverKey(row))

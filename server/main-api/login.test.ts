@@ -72,12 +72,13 @@ describe('login by phone and SMS code', () => {
     expect(await loginBy(PHONE, lastCode())).toEqual({ code: 20000, status: -1, msg: '验证码已过期' })
   })
 
-  it("locks out the address that guesses wrong ten times, never the owner's code", async () => {
-    await send()
+  it("holds a stranger's wrong codes with a wait, never spoiling the owner's code", async () => {
+    await send(PHONE, '10.1.1.1')
     const code = lastCode()
-    for (let i = 0; i < 10; i++) expect((await loginBy(PHONE, other(code), '10.6.6.6')).msg).toBe('验证码错误')
-    expect(await loginBy(PHONE, code, '10.6.6.6')).toMatchObject({ status: -1, msg: '验证码错误次数过多，请稍后再试' })
-    expect((await loginBy(PHONE, code)).status).toBe(0)
+    for (let i = 0; i < 5; i++) expect((await loginBy(PHONE, other(code), '10.6.6.6')).msg).toBe('验证码错误')
+    expect(await loginBy(PHONE, code, '10.6.6.7')).toMatchObject({ status: -1, msg: expect.stringMatching(/^验证码错误次数过多，请\d+秒后再试$/) })
+    // The address that asked for the code is not held by others' tries.
+    expect((await loginBy(PHONE, code, '10.1.1.1')).status).toBe(0)
   })
 
   it('sends to a phone once a minute per address, and from an address at most ten times an hour', async () => {

@@ -36,8 +36,8 @@ async function sendcode(ctx: ActionContext): Promise<ActionResult> {
     await smsSender(ctx).send(phone, issued.code)
   } catch (err) {
     ctx.log.error({ err: (err as Error).message }, 'SMS sending failed')
-    await withdrawCode(ctx.db, issued.id, phone, now)
-    return fail('验证码发送失败，请稍后再试')
+    await withdrawCode(ctx.db, issued)
+    return fail('短信发送失败，请稍后重试')
   }
   return {}
 }

@@ -1,11 +1,8 @@
-import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { buildSync } from 'esbuild'
 import { SLOW_READS, type HotReads, type ValueReads } from './hot-reads.ts'
+import { READ_WORKER_BUNDLE } from './read-worker-bundle.ts'
 
 type Args<K extends keyof HotReads> = Parameters<HotReads[K]>[1]
 type ValueArgs<K extends keyof ValueReads> = Parameters<ValueReads[K]>[1]
@@ -52,37 +49,9 @@ export function defaultReadWorkers(): number {
 // its connection holds (the reads make short-lived objects only).
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 }
 
-let workerScript: URL | undefined
-
-/**
- * The worker's code. Run from source, a worker loading its TypeScript module by module through
- * tsx costs about 50 MB; the same code bundled into one plain file about 12 MB. The bundle is
- * built once per process (a fifth of a second) and kept under node_modules/.cache by its content,
- * where better-sqlite3 and pg resolve as from the sources.
- */
+/** The worker's code: the bundle the build made (see read-worker-bundle.ts). */
 function readWorkerScript(): URL {
-  if (workerScript) return workerScript
-  if (!import.meta.url.endsWith('.ts')) return (workerScript = new URL('./read-worker.js', import.meta.url))
-  const out = buildSync({
-    entryPoints: [fileURLToPath(new URL('./read-worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['better-sqlite3', 'pg'],
-    write: false,
-    logLevel: 'silent',
-  })
-  const code = out.outputFiles[0].contents
-  const dir = resolve(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'tovarel')
-  const file = join(dir, `read-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true })
-    const partial = `${file}.${process.pid}`
-    writeFileSync(partial, code)
-    renameSync(partial, file)
-  }
-  return (workerScript = pathToFileURL(file))
+  return pathToFileURL(READ_WORKER_BUNDLE)
 }
 
 /**

@@ -304,14 +304,15 @@ describe('upload policy for the app', () => {
       expect(res.json()).toEqual({ code: 400, message: expect.any(String) })
     }
     const edit = await app.inject({ method: 'POST', url: '/v2/oss/policy', headers: { 'wx-token': openid }, payload: { use: 'edit' } })
-    expect(JSON.parse(Buffer.from(edit.json().data.policy, 'base64').toString()).conditions[0]).toEqual(['content-length-range', 0, 1048576000])
+    // The store's hard cap (4096 bytes here) is what the policy promises, whatever the use.
+    expect(JSON.parse(Buffer.from(edit.json().data.policy, 'base64').toString()).conditions[0]).toEqual(['content-length-range', 0, 4096])
   })
 
   it.each([
-    ['', 104857600],
-    ['?use=release', 104857600],
-    ['?use=edit', 1048576000],
-  ])('signs what it says for %s', async (query, max) => {
+    ['', 4096],
+    ['?use=release', 4096],
+    ['?use=edit', 4096],
+  ])('signs what it says for %s, never more than the store takes', async (query, max) => {
     const before = Date.now()
     const res = await ask(query)
     expect(res.statusCode).toBe(200)

@@ -28,16 +28,22 @@ export interface SignedPolicy {
   expire: number
 }
 
+export interface PolicyOptions {
+  /** The largest file the store takes: the policy never promises more. */
+  maxBytes?: number
+  /** The bucket the policy is good for (an external bucket checks it). */
+  bucket?: string
+}
+
 /** A policy for one use, written as the app writes its own: expiration first, no spaces. */
-export function createUploadPolicy(secret: string, keyPrefix: string, use: UploadUse, now = Date.now()): SignedPolicy {
+export function createUploadPolicy(secret: string, keyPrefix: string, use: UploadUse, opts: PolicyOptions = {}, now = Date.now()): SignedPolicy {
   const expiresAt = now + POLICY_LIFETIME_MS
-  const document = {
-    expiration: new Date(expiresAt).toISOString(),
-    conditions: [
-      ['content-length-range', 0, UPLOAD_LIMITS[use]],
-      ['starts-with', '$key', keyPrefix],
-    ],
-  }
+  const conditions: unknown[] = [
+    ['content-length-range', 0, Math.min(UPLOAD_LIMITS[use], opts.maxBytes ?? Infinity)],
+    ['starts-with', '$key', keyPrefix],
+  ]
+  if (opts.bucket) conditions.push({ bucket: opts.bucket })
+  const document = { expiration: new Date(expiresAt).toISOString(), conditions }
   const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
   return { policy, signature: signPolicy(secret, policy), expire: Math.floor(expiresAt / 1000) }
 }

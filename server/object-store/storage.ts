@@ -4,6 +4,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { basename, dirname, join, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { PICTURE_HEAD_BYTES } from './picture-size.ts'
 
 /** The part of the server config the object store needs. */
 export interface ObjectStoreLocation {
@@ -120,7 +121,7 @@ export interface Incoming {
   size: number
   /** MD5 of the bytes, upper-case hex. */
   md5: string
-  /** The first bytes, to judge the picture type. */
+  /** The first bytes (PICTURE_HEAD_BYTES at most), to judge the picture's type and size. */
   head: Buffer
 }
 
@@ -139,23 +140,31 @@ export async function receiveObject(config: ObjectStoreLocation, source: Readabl
   const temp = join(dir, randomBytes(12).toString('hex'))
   const md5 = createHash('md5')
   let size = 0
-  let head = Buffer.alloc(0)
+  const head: Buffer[] = []
+  let headBytes = 0
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length
       if (size > maxBytes) return done(new TooLarge())
-      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)])
+      if (headBytes < PICTURE_HEAD_BYTES) {
+        const part = Buffer.from(chunk.subarray(0, PICTURE_HEAD_BYTES - headBytes))
+        head.push(part)
+        headBytes += part.length
+      }
       md5.update(chunk)
       done(null, chunk)
     },
   })
+  const out = createWriteStream(temp, { flags: 'wx' })
   try {
-    await pipeline(source, meter, createWriteStream(temp, { flags: 'wx' }))
+    await pipeline(source, meter, out)
   } catch (err) {
+    // The file may be opened only after the failure: remove it once the stream has let go of it.
+    if (!out.closed) await new Promise((done) => out.once('close', done))
     await rm(temp, { force: true })
     throw err
   }
-  return { temp, size, md5: md5.digest('hex').toUpperCase(), head }
+  return { temp, size, md5: md5.digest('hex').toUpperCase(), head: Buffer.concat(head) }
 }
 
 /** Moves a received upload into place as the object `key` (replacing it whole, never half). */
@@ -173,6 +182,21 @@ export async function commitObject(config: ObjectStoreLocation, key: string, inc
 
 export async function discardIncoming(incoming: Incoming): Promise<void> {
   await rm(incoming.temp, { force: true }).catch(() => {})
+}
+
+/** Where uploads are received and kept: the files under the object folder, or a stand-in in tests. */
+export interface UploadStorage {
+  receive(source: Readable, maxBytes: number): Promise<Incoming>
+  commit(key: string, incoming: Incoming): Promise<unknown>
+  discard(incoming: Incoming): Promise<void>
+}
+
+export function diskStorage(config: ObjectStoreLocation): UploadStorage {
+  return {
+    receive: (source, maxBytes) => receiveObject(config, source, maxBytes),
+    commit: (key, incoming) => commitObject(config, key, incoming),
+    discard: discardIncoming,
+  }
 }
 
 /** Removes what uploads cut short (by a crash) left behind. */

@@ -22,6 +22,7 @@ export async function tolerantBodies(app: FastifyInstance): Promise<void> {
       req.log.error({ err }, 'request failed')
       return reply.code(500).send({ code: 500, message: '服务暂时不可用' })
     }
-    return reply.code(status).send({ code: status, message: err instanceof InputError ? err.message : '请求格式有误' })
+    const message = err instanceof InputError ? err.message : status === 413 ? '请求体过大' : '请求格式有误'
+    return reply.code(status).send({ code: status, message })
   })
 }

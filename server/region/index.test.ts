@@ -81,4 +81,21 @@ describe('region service', () => {
     }
     expect((await post('/address/area?cityId=320400', 'null', { 'content-type': 'application/json' })).json().data['320411']).toBe('新北区')
   })
+
+  it('answers a body over the size limit with 413 and says so, in JSON and in a form', async () => {
+    const small = Fastify({ bodyLimit: 1024 })
+    await small.register(regionPlugin)
+    try {
+      for (const [type, payload] of [
+        ['application/json', JSON.stringify({ provinceId: '320000', pad: 'x'.repeat(2048) })],
+        ['application/x-www-form-urlencoded', `provinceId=320000&pad=${'x'.repeat(2048)}`],
+      ]) {
+        const res = await small.inject({ method: 'POST', url: '/address/city', payload, headers: { 'content-type': type } })
+        expect(res.statusCode, type).toBe(413)
+        expect(res.json(), type).toEqual({ code: 413, message: '请求体过大' })
+      }
+    } finally {
+      await small.close()
+    }
+  })
 })

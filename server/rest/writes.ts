@@ -10,7 +10,7 @@ import type { ServerConfig } from '../config.ts'
 import { findLiveListing, listingPics, listingTags, STATUS, updateListing, type ListingRow } from '../db/listing-writes.ts'
 import { isStorageFull, isUnavailable, STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
-import { mayPublish, pictureRules } from '../main-api/writes/index.ts'
+import { mayPublish, namedPictures, pictureRules, STORE_UNAVAILABLE } from '../main-api/writes/index.ts'
 import { EDIT_OPTIONS, EDIT_RECORDS, editedId, InputError, readEdit, type ListingKind } from '../main-api/writes/listing-input.ts'
 import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
 
@@ -24,7 +24,7 @@ export interface RestWriteOptions {
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 429 | 503,
     message: string,
   ) {
     super(message)
@@ -182,6 +182,9 @@ export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = asyn
       if (!wellFormedDeep(req.body)) throw new Refusal(400, ILL_FORMED_MESSAGE)
       if (opts.limits && !(await opts.limits.allow('update', req, user))) throw new Refusal(429, LIMIT_MESSAGE)
       const db = database()
+      const detail = (req.body as Record<string, unknown>)[EDIT_RECORDS[kind].detail]
+      const verdicts = await namedPictures(config, user.id, detail && typeof detail === 'object' ? (detail as Record<string, unknown>).thumbArr : undefined, req.log)
+      if (!verdicts) throw new Refusal(503, STORE_UNAVAILABLE)
       // One transaction: any refusal rolls back, the form token included, and nothing is half-stored.
       const data = await db.transaction().execute(async (trx) => {
         const spent = await spendFormToken(trx, user.id, header(req, 'form') || undefined)
@@ -192,7 +195,7 @@ export const restWritePlugin: FastifyPluginAsyncTypebox<RestWriteOptions> = asyn
           const inQuery = queryId(req.query)
           if (inQuery !== null && inQuery !== id) throw new Refusal(400, 'id与cfid不一致')
           const listing = ownListing(await findLiveListing(trx, kind, id), user)
-          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, new Set(listingPics(listing))))
+          const input = readEdit(kind, req.body, EDIT_OPTIONS, pictureRules(config, user.id, verdicts, new Set(listingPics(listing))))
           // Only a draft needs room under the limit: an edit does not take a published listing off the lists.
           const published = listing.status === STATUS.published || (await mayPublish(trx, config, user.id, id))
           await updateListing(trx, id, input, { published })

@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { createAliyunSmsSender, type AliyunSmsSettings } from './aliyun.ts'
+import { createLocalSmsSender } from './local.ts'
 
 export interface SmsSender {
+  /** Resolves once the code is on its way; throws when it could not be sent. */
   send(phone: string, code: string): Promise<void>
 }
 
@@ -10,42 +13,17 @@ export interface OutboxEntry {
   at: number
 }
 
-/** The local sender: nothing leaves the machine. */
-export interface LocalSmsSender extends SmsSender {
-  /** Codes sent by this process, newest last; in memory only, never reachable over HTTP. */
+export interface AppSmsSender extends SmsSender {
+  /** Codes the local sender handed out, newest last; in memory only, never reachable over HTTP. A real sender keeps none. */
   readonly outbox: OutboxEntry[]
 }
 
-export type SmsSenderKind = 'log' | 'outbox'
+export const SMS_SENDERS = ['log', 'outbox', 'aliyun'] as const
+export type SmsSenderKind = (typeof SMS_SENDERS)[number]
 
-const OUTBOX_LIMIT = 200
+export type SmsSettings = { kind: 'log' | 'outbox' } | ({ kind: 'aliyun' } & AliyunSmsSettings)
 
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
-}
-
-/**
- * `log`: for running the app locally without an SMS gateway. Each send writes a masked line and,
- * on a line of its own labelled `smsCode`, the code, so a developer can read it from the console.
- * `outbox`: the masked line only; the code stays in the outbox (tests, demos on shared machines).
- */
-export function createLocalSmsSender(kind: SmsSenderKind, log: FastifyBaseLogger): LocalSmsSender {
-  const outbox: OutboxEntry[] = []
-  const smsLog = log.child({ module: 'sms' })
-  return {
-    outbox,
-    async send(phone, code) {
-      outbox.push({ phone, code, at: Date.now() })
-      if (outbox.length > OUTBOX_LIMIT) outbox.splice(0, outbox.length - OUTBOX_LIMIT)
-      smsLog.info(`SMS code for ${maskPhone(phone)} sent`)
-      if (kind === 'log') smsLog.info({ smsCode: code, to: maskPhone(phone) }, 'local SMS sender: code for development login')
-    },
-  }
-}
-
-export function createSmsSender(kind: string, log: FastifyBaseLogger): LocalSmsSender {
-  if (kind !== 'log' && kind !== 'outbox') {
-    throw new Error(`SMS_SENDER must be "log" or "outbox", not "${kind}"`)
-  }
-  return createLocalSmsSender(kind, log)
+export function createSmsSender(settings: SmsSettings, log: FastifyBaseLogger): AppSmsSender {
+  if (settings.kind === 'aliyun') return createAliyunSmsSender(settings, log.child({ module: 'sms' }))
+  return createLocalSmsSender(settings.kind, log)
 }

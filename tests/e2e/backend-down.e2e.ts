@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { onTop, pullDown, shot, topPage } from './harness'
+import { dragMap } from './map-gestures'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -136,5 +137,23 @@ describe('the search page with the backend stopped', () => {
     expect(await search.locator('.hot-item:visible').count()).toBeGreaterThan(0)
     expect(await search.getByText('暂无数据').count()).toBe(1)
     expect(await hotRetry.count()).toBe(0)
+  })
+})
+
+describe('the listing map once the whole backend has stopped, without the offline worker', () => {
+  it('says the markers did not come at once, in the shell, though no code can come any more', async () => {
+    const context = await e2e.inChangzhou({ serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.goto('/#/pages/map/home/index')
+    await expect.poll(() => onTop(page)).toBe('/pages/map/home/index')
+    await expect.poll(() => topPage(page).locator('.leaflet-marker-icon').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    // Nothing answers now: neither the API nor the app's own files (Vant's message code among them).
+    await context.route(/^http:\/\/127\.0\.0\.1/, (route) => route.abort('connectionrefused'))
+    await dragMap(page, -80, -60)
+    const message = page.getByRole('status').getByText('房源坐标获取失败，请检查网络后拖动地图重试')
+    await expect.poll(() => message.isVisible(), { timeout: 3000 }).toBe(true)
+    expect(await page.locator('.van-toast').count()).toBe(0)
+    await shot(page, 'backend-down-map')
+    await expect.poll(() => message.count(), { timeout: 5000 }).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { onTop, shot, titleBar, topPage } from './harness'
+import { onTop, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -109,6 +109,26 @@ describe('browsing', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.locator('section.page[data-address="/pages/rent/detail/index"]').count()).toBe(1)
     await expect.poll(() => topPage(page).locator('.number').textContent()).toBe(`信息编号:${cfid}`)
+  })
+
+  it.each([
+    ['/pages/rent/list/index', '厂房出租', 's=rent&lx=getlist'],
+    ['/pages/borrow/list/index', '厂房求租', 'lx=qiuzulist'],
+  ])('a visitor with nothing stored follows a link to %s: the phone is located first and its city’s rows show', async (address, title, listPath) => {
+    const visitor = await (await e2e.phone()).newPage()
+    const asked: Request[] = []
+    visitor.on('request', (req) => asked.push(req))
+    await visitor.goto(`/#${address}`)
+    await expect.poll(() => titleBar(visitor).textContent()).toBe(title)
+    const visitorRows = topPage(visitor).locator('.row[data-cfid]')
+    await expect.poll(() => visitorRows.count(), { timeout: 10000 }).toBe(10)
+    expect(await topPage(visitor).getByRole('button', { name: '加载失败，点击重试' }).count()).toBe(0)
+    // Located as the home page locates: 常州 stored, and the list of 常州 asked for, once.
+    expect(await storeValue(visitor, 'cityId')).toBe('320400')
+    const lists = asked.filter((r) => r.url().includes(listPath))
+    expect(lists).toHaveLength(1)
+    expect(lists[0].url()).toContain('city=320400')
+    expect(asked.filter((r) => r.url().includes('/ws/geocoder/v1/')).length).toBeGreaterThan(0)
   })
 
   it('search "厂房" → counts → the sale list with the keyword', async () => {

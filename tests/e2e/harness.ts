@@ -19,8 +19,8 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** Starts the backend in-process on a temporary database (seeded with the demo data), serving dist/. */
-export async function startStack(): Promise<Stack> {
+/** Starts the backend in-process on a temporary database (seeded with the demo data), serving dist/; `settings` are backend settings by name. */
+export async function startStack(settings: Record<string, string> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovarel-e2e-'))
   const distDir = join(root, 'dist')
   if (!existsSync(join(root, 'server', 'app.ts'))) {
@@ -36,7 +36,7 @@ export async function startStack(): Promise<Stack> {
   const { buildApp } = await import('../../server/app.ts')
   const { loadConfig } = await import('../../server/config.ts')
   const app = await buildApp(
-    { ...loadConfig({}), dbFile: join(dataDir, 'tovarel.db'), dataDir, objectDir: join(dataDir, 'objects'), distDir, port: 0, host: '127.0.0.1', smsSender: 'outbox' },
+    { ...loadConfig(settings), dbFile: join(dataDir, 'tovarel.db'), dataDir, objectDir: join(dataDir, 'objects'), distDir, port: 0, host: '127.0.0.1', smsSender: 'outbox' },
     { logger: false },
   )
   const url = await app.listen({ host: '127.0.0.1', port: 0 })

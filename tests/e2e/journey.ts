@@ -19,14 +19,14 @@ export interface Journey {
 }
 
 /** Registers the file's hooks: the stack and chromium started before its tests and closed after them. */
-export function journey(options: { login?: boolean } = {}): Journey {
+export function journey(options: { login?: boolean; settings?: () => Record<string, string> } = {}): Journey {
   let stack: Stack
   let browser: Browser
   let session: Session
   const phones: BrowserContext[] = []
 
   beforeAll(async () => {
-    stack = await startStack()
+    stack = await startStack(options.settings?.())
     browser = await launchBrowser()
     if (options.login) session = await login(stack)
   })

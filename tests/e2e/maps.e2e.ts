@@ -83,6 +83,88 @@ describe('maps', () => {
     expect(markerRequests()).toHaveLength(onDetail)
   })
 
+  it('at its starting zoom the base map draws the outlines and names of where the phone is, and listings that overlap stand as one group that a tap opens', async () => {
+    // Three listings of one industrial park, 50 m apart: the backend's answer with three of its rows moved there.
+    const park = { latitude: PHONE_POSITION.latitude + 0.003, longitude: PHONE_POSITION.longitude - 0.004 }
+    const moved = new Map<string, string>()
+    await page.route(/s=content&lx=map_plant/, async (route) => {
+      const res = await route.fetch()
+      const answer = (await res.json()) as { data: { list: { cfid: number; latitude: number; longitude: number; title: string }[] } }
+      const list = answer.data.list
+      if (!moved.size) for (const row of list.slice(0, 3)) moved.set(String(row.cfid), row.title)
+      for (const row of list) {
+        const at = [...moved.keys()].indexOf(String(row.cfid))
+        if (at >= 0) [row.latitude, row.longitude] = [park.latitude + at * 0.0005, park.longitude]
+      }
+      await route.fulfill({ response: res, json: answer })
+    })
+    await page.goto('/#/pages/map/home/index')
+    await expectTop('/pages/map/home/index')
+    const group = topPage(page).locator('.tovarel-cluster')
+    await expect.poll(() => group.count(), { timeout: 10000 }).toBe(1)
+    expect(await group.textContent()).toBe('3')
+    expect(await group.locator('[aria-label]').getAttribute('aria-label')).toBe('3个房源，点击展开')
+    // The grouped listings are not drawn on their own; the markers drawn do not cover one another.
+    const titles = await markers().evaluateAll((els) => els.map((el) => el.getAttribute('title')))
+    expect(titles.filter((t) => [...moved.values()].includes(t ?? ''))).toEqual([])
+    const boxes = await markers().evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.top, r.right, r.bottom]))
+    for (const [i, a] of boxes.entries()) for (const b of boxes.slice(i + 1)) expect(a[2] <= b[0] || b[2] <= a[0] || a[3] <= b[1] || b[3] <= a[1]).toBe(true)
+
+    // The base map at zoom 14: outlines drawn on its canvas, and the city and district named in view.
+    const inked = () =>
+      topPage(page)
+        .locator('.leaflet-overlay-pane canvas')
+        .evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+          let n = 0
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
+          return n
+        })
+    await expect.poll(inked, { timeout: 10000 }).toBeGreaterThan(200)
+    await expect.poll(() => topPage(page).locator('.tovarel-map-label--where').allTextContents()).toContainEqual(expect.stringMatching(/^常州市.+区$/))
+    await calmShot('map-home-group')
+
+    const before = markerRequests().length
+    await group.click()
+    await expect.poll(() => markerRequests().length).toBeGreaterThan(before)
+    await expect
+      .poll(
+        () =>
+          markers().evaluateAll((els) =>
+            els
+              .map((el) => el.getAttribute('title'))
+              .filter(Boolean)
+              .sort(),
+          ),
+        { timeout: 10000 },
+      )
+      .toEqual(expect.arrayContaining([...moved.values()].sort()))
+    expect(await group.count()).toBe(0)
+    expect(Number(body(markerRequests().at(-1)!).point_y)).toBeCloseTo(park.latitude + 0.0005, 2)
+    await calmShot('map-home-group-open')
+  })
+
+  it.each([
+    ['its filter button', () => topPage(page).getByRole('button', { name: '筛选', exact: true }).click()],
+    ['a tap on the map beside it', () => page.mouse.click(30, 300)],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ])('the open filter panel closes by %s, fetching nothing', async (how, close) => {
+    await page.goto('/#/pages/map/home/index')
+    await expectTop('/pages/map/home/index')
+    await expect.poll(() => markerRequests().length, { timeout: 10000 }).toBe(1)
+    const button = topPage(page).getByRole('button', { name: '筛选', exact: true })
+    await button.click()
+    const panel = topPage(page).getByRole('dialog', { name: '筛选条件' })
+    await panel.waitFor()
+    expect(await button.getAttribute('aria-expanded')).toBe('true')
+    await panel.getByRole('button', { name: '出租' }).click()
+    if (how === 'Escape') await panel.getByRole('button', { name: '出租' }).focus()
+    await close()
+    await expect.poll(() => panel.count()).toBe(0)
+    expect(await button.getAttribute('aria-expanded')).toBe('false')
+    expect(markerRequests()).toHaveLength(1)
+  })
+
   it('a cold visit on a slow network: "获取坐标数据中..." shows as the page starts, without waiting for the message code', async () => {
     // The message and dialog code (Vant's toast) held back, as on a slow network; the markers' answer too,
     // so that the notice stays up until the test has seen it.

@@ -153,9 +153,7 @@ describe('tap targets', () => {
       const controls = topPage(page).locator(selector)
       await expect.poll(() => controls.count()).toBeGreaterThan(0)
       const boxes = await controls.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [Math.round(r.width), Math.round(r.height)]))
-      // the side index has 23 letters in one column: each is a finger wide and as tall as the screen allows
-      const tall = selector === '.side .letter' ? 24 : 44
-      for (const [w, h] of boxes) expect([w >= 44, h >= tall], `${selector} ${w}×${h}`).toEqual([true, true])
+      for (const [w, h] of boxes) expect([w >= 44, h >= 44], `${selector} ${w}×${h}`).toEqual([true, true])
     }
   })
 
@@ -175,6 +173,8 @@ describe('tap targets', () => {
         return b ? Math.min(b.width, b.height) : 0
       })
       .toBeGreaterThanOrEqual(44)
+    const more = topPage(page).getByRole('button', { name: '查看更多' })
+    expect(((await more.boundingBox())?.height ?? 0) >= 44).toBe(true)
   })
 })
 
@@ -227,8 +227,48 @@ describe('failures and empty states', () => {
 })
 
 describe('the city picker', () => {
-  it('a finger sliding down the side index takes the list from group to group, and the letter under it is marked', async () => {
+  it.each([
+    [320, 568],
+    [375, 667],
+    [414, 736],
+  ])('at %i × %i px the side index stands below the search box, inside the page, and scrolls to its last letter', async (width, height) => {
     const page = await phone()
+    await page.setViewportSize({ width, height })
+    await page.goto('/#/pages/city/index')
+    const picker = topPage(page)
+    await picker.getByText('热门城市').waitFor()
+    const side = picker.getByRole('navigation', { name: '按首字母查找' })
+    const nav = (await side.boundingBox())!
+    const search = (await picker.locator('.search').boundingBox())!
+    const bar = (await page.locator('header.title-bar').boundingBox())!
+    expect(nav.y).toBeGreaterThanOrEqual(search.y + search.height - 0.5)
+    expect(search.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
+    expect(nav.x + nav.width).toBeLessThanOrEqual(width + 0.5)
+    expect(nav.y + nav.height).toBeLessThanOrEqual(height + 0.5)
+    // The letters are clipped to the index (scrolled, not drawn over the search box or off the page), each a finger's size.
+    expect(await side.evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto')
+    const sizes = await side.locator('.letter').evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]))
+    expect(sizes.length).toBeGreaterThan(20)
+    for (const [w, h] of sizes) expect(Math.min(w, h)).toBeGreaterThanOrEqual(44)
+    const first = (await side.getByRole('button', { name: '热门城市' }).boundingBox())!
+    expect(first.y).toBeGreaterThanOrEqual(nav.y - 0.5)
+    await shot(page, `city-picker-${width}`)
+
+    const z = side.getByRole('button', { name: 'Z', exact: true })
+    await z.scrollIntoViewIfNeeded()
+    const zBox = (await z.boundingBox())!
+    expect(zBox.y + zBox.height).toBeLessThanOrEqual(nav.y + nav.height + 0.5)
+    expect(zBox.y).toBeGreaterThanOrEqual(nav.y - 0.5)
+    await z.click()
+    const last = picker.locator('.group').last()
+    await expect.poll(() => last.evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => z.getAttribute('aria-current')).toBe('true')
+  })
+
+  it('where every letter fits, a finger sliding down the side index takes the list from group to group, and the letter under it is marked', async () => {
+    const page = await phone()
+    // A screen tall enough for 23 letters of 44 px (a tablet held upright).
+    await page.setViewportSize({ width: 768, height: 1180 })
     await page.goto('/#/pages/city/index')
     const picker = topPage(page)
     const side = picker.getByRole('navigation', { name: '按首字母查找' })
@@ -241,8 +281,9 @@ describe('the city picker', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(to) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    const last = picker.locator('.group').last()
-    await expect.poll(() => last.evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.scroller') as Element).getBoundingClientRect().top)), { timeout: 5000 }).toBe(0)
+    // On so tall a screen the last group cannot reach the top: the list goes as far as it can.
+    const scroller = picker.locator('.scroller')
+    await expect.poll(() => scroller.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop)), { timeout: 5000 }).toBeLessThanOrEqual(1)
     await expect.poll(() => side.getByRole('button', { name: 'Z', exact: true }).getAttribute('aria-current')).toBe('true')
     expect(await side.locator('[aria-current]').count()).toBe(1)
   })
@@ -276,12 +317,33 @@ describe('the agreement notice', () => {
     await notice.waitFor()
     expect(await notice.getAttribute('aria-modal')).toBe('true')
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog')
+    // Opened by itself on a touch phone: the focus is in it, without a ring; the keys' focus shows one.
+    const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
+    expect(await ring()).toBe('none')
     const inside: boolean[] = []
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press(i === 5 ? 'Shift+Tab' : 'Tab')
       inside.push(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null && document.activeElement?.tagName === 'BUTTON'))
     }
     expect(inside).toEqual([true, true, true, true, true, true])
+    expect(await ring()).toBe('solid')
+  })
+})
+
+describe('messages', () => {
+  it("a page's message ends when the page is left", async () => {
+    const page = await (await e2e.phone()).newPage()
+    await page.goto('/#/pages/search/index')
+    await expectAddress(page, '/pages/search/index')
+    await page.goto('/#/pages/login/login')
+    await expectAddress(page, '/pages/login/login')
+    await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click()
+    await topPage(page).getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => visibleToasts(page).allTextContents()).toEqual(['手机号码不能为空'])
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => onTop(page)).not.toBe('/pages/login/login')
+    // Well before its two seconds are up.
+    await expect.poll(() => visibleToasts(page).count(), { timeout: 800 }).toBe(0)
   })
 })
 

@@ -140,14 +140,28 @@ describe('listing map: markers', () => {
     expect(typeRequests()).toBe(asked + 2)
   })
 
-  it('without the phone position says so and shows the markers around the current city', async () => {
+  it.each([
+    ['a chosen city', { cityChose: '苏州市', city: '常州市' }, '苏州市', { point_x: 119.94, point_y: 31.77 }],
+    ['the located city', { city: '常州市' }, '常州市', { point_x: 119.94, point_y: 31.77 }],
+    ['no city at all', {}, '常州市', { point_x: 119.95, point_y: 31.78 }],
+    ['only the fallback text', { city: '选择城市' }, '常州市', { point_x: 119.95, point_y: 31.78 }],
+  ])('without the phone position says which city it shows instead: %s', async (_case, stored, shown, centre) => {
     app.platform.position = null
-    app.platform.storeData.set('city', '常州市')
+    for (const [key, value] of Object.entries(stored)) app.platform.storeData.set(key, value)
     const page = await open()
-    expect(app.platform.lastToast()).toBe('无法获取您的位置，已显示当前城市的房源')
-    expect(lastBody()).toMatchObject({ point_x: 119.94, point_y: 31.77 })
-    expect(page.data).toMatchObject({ lat: 31.77, lng: 119.94 })
+    expect(app.platform.toasts.map((t) => t.title)).toEqual([`无法获取您的位置，已显示${shown}的房源`])
+    expect(lastBody()).toMatchObject(centre)
+    expect(page.data).toMatchObject({ lat: centre.point_y, lng: centre.point_x })
     expect(page.data.markers).toHaveLength(3)
+  })
+
+  it('without the phone position and without an answer for the city names the place it shows', async () => {
+    app.platform.position = null
+    app.platform.storeData.set('cityChose', '苏州市')
+    app.platform.respond('/ws/place/v1/search', () => json({ status: 0, data: [] }))
+    await open()
+    expect(app.platform.toasts.map((t) => t.title)).toEqual(['无法获取您的位置，已显示常州市的房源'])
+    expect(lastBody()).toMatchObject({ point_x: 119.95, point_y: 31.78 })
   })
 })
 

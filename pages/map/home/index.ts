@@ -1,5 +1,5 @@
 import { isRecord, text } from '../../../common/listing/format'
-import { applyZoom, currentCityCentre, DEFAULT_CENTRE, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
+import { applyZoom, currentCityCentre, currentCityName, DEFAULT_CENTRE, DEFAULT_CENTRE_CITY, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
 import { ServiceClient, type Envelope } from '../../../common/service-client'
 import { read, StoreKey } from '../../../common/store'
 import { platform, type MapContext, type MapMarker, type MapRegionChange, type Position } from '../../../platform'
@@ -8,7 +8,8 @@ import { definePage, runtime } from '../../../runtime'
 const client = new ServiceClient()
 
 export const LOADING_TEXT = '获取坐标数据中...'
-export const NO_POSITION_TEXT = '无法获取您的位置，已显示当前城市的房源'
+/** Without the phone's position: the city whose listings the map shows instead, by name. */
+export const noPositionText = (city: string) => `无法获取您的位置，已显示${city}的房源`
 export const NO_ANSWER_TEXT = '房源坐标获取失败，请检查网络后拖动地图重试'
 export const MARKER_LIMIT = 200
 /** The location button moves to the phone this long after it has read the centre. */
@@ -119,8 +120,8 @@ export default definePage({
         }
         // Without the phone's position the page would wait for ever: the current city instead.
         platform().ui.hideLoading()
-        client.info(NO_POSITION_TEXT)
         void currentCityCentre().then((centre) => {
+          client.info(noPositionText(centre ? currentCityName() : DEFAULT_CENTRE_CITY))
           const at = centre ?? DEFAULT_CENTRE
           this.data.lat = at.latitude
           this.data.lng = at.longitude

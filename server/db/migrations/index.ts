@@ -8,6 +8,9 @@ import * as m006 from './006-keyword-pages.ts'
 import * as m007 from './007-text-index-merge.ts'
 import * as m008 from './008-listings-by-id.ts'
 import * as m009 from './009-listings-by-kind.ts'
+import * as m010 from './010-shared-limits.ts'
+import * as m011 from './011-favourites-alerts.ts'
+import * as m012 from './012-upload-slots.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -20,4 +23,7 @@ export const migrations: [string, Migration][] = [
   ['007-text-index-merge', m007],
   ['008-listings-by-id', m008],
   ['009-listings-by-kind', m009],
+  ['010-shared-limits', m010],
+  ['011-favourites-alerts', m011],
+  ['012-upload-slots', m012],
 ]

@@ -3,22 +3,46 @@ import type { ServerConfig } from '../../config.ts'
 import { countDrafts, countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
 import type { DB } from '../../db/schema.ts'
 import { lockForWrite } from '../../db/write-locks.ts'
-import { objectExists, userFolder } from '../../object-store/storage.ts'
+import { BucketUnavailable, namedKeys, pictureRefusal, pictureVerdicts, type PictureVerdict } from '../../object-store/pictures.ts'
+import { userFolder } from '../../object-store/storage.ts'
 import { myInfo } from '../login.ts'
 import type { ActionContext, ActionResult, ModuleDef } from '../types.ts'
 import { InputError, readRelease, RELEASE_OPTIONS, type ListingKind, type PictureRules } from './listing-input.ts'
 
 const fail = (msg: string): ActionResult => ({ status: -1, msg })
 
-/** New pictures of a listing: pictures its owner uploaded, in the owner's own folder. */
-export function pictureRules(config: ServerConfig, ownerId: number, existing?: ReadonlySet<string>): PictureRules {
+/**
+ * New pictures of a listing: pictures its owner uploaded, in the owner's own folder, each found
+ * in the object store (`verdicts`, asked beforehand by pictureVerdicts).
+ */
+export function pictureRules(config: ServerConfig, ownerId: number, verdicts: ReadonlyMap<string, PictureVerdict>, existing?: ReadonlySet<string>): PictureRules {
   return {
     prefix: userFolder(config.ossPrefix, ownerId),
     publicPath: config.ossPublicPath,
     existing,
-    stored: (key) => objectExists(config, key),
+    refused: (key) => pictureRefusal(verdicts, key),
   }
 }
+
+/**
+ * The verdicts of the pictures a listing names in its owner's folder (no other new key is taken,
+ * so no other is asked about); null when the object store cannot be asked now.
+ */
+export async function namedPictures(config: ServerConfig, ownerId: number, list: unknown, log: { error(obj: object, msg: string): void }): Promise<Map<string, PictureVerdict> | null> {
+  const own = userFolder(config.ossPrefix, ownerId)
+  try {
+    return await pictureVerdicts(
+      config,
+      namedKeys(list, config.ossPublicPath).filter((key) => key.startsWith(own)),
+    )
+  } catch (err) {
+    if (!(err instanceof BucketUnavailable)) throw err
+    log.error({ err }, 'the object store could not be asked about the pictures of a listing')
+    return null
+  }
+}
+
+export const STORE_UNAVAILABLE = '图片存储暂时无法访问，请稍后再试'
 
 /**
  * Whether one more published listing stays within the user's publication limit. Inside the
@@ -40,9 +64,11 @@ function createAction(byType: Record<string, ListingKind>) {
     const data = ctx.body.data
     const kind = kindOfType(data, byType)
     if (!kind) return fail(data === undefined ? '缺少发布信息' : '发布类型不正确')
+    const verdicts = await namedPictures(ctx.config, ctx.user!.id, (data as Record<string, unknown>).pics, ctx.log)
+    if (!verdicts) return fail(STORE_UNAVAILABLE)
     let input
     try {
-      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config, ctx.user!.id))
+      input = readRelease(kind, data, RELEASE_OPTIONS, pictureRules(ctx.config, ctx.user!.id, verdicts))
     } catch (err) {
       if (err instanceof InputError) return fail(err.message)
       throw err

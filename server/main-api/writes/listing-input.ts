@@ -118,8 +118,8 @@ export interface PictureRules {
   publicPath: string
   /** keys the listing already holds, which may stay whatever their prefix */
   existing?: ReadonlySet<string>
-  /** whether a new key names a stored picture; without it any key under the prefix passes */
-  stored?: (key: string) => boolean
+  /** why a new key may not go in (not stored, not a picture…), or null; without it any key under the prefix passes */
+  refused?: (key: string) => string | null
 }
 
 export const MAX_PICTURES = 8
@@ -272,7 +272,8 @@ function pictures(v: unknown, rules: PictureRules): string[] {
     const known = rules.existing?.has(key) ?? false
     const safe = key.length > 0 && key.length <= 200 && !key.split('/').includes('..') && !key.includes('\\') && !key.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(key)
     if (!safe || !(known || key.startsWith(rules.prefix))) fail('图片地址不正确')
-    if (!known && rules.stored && !rules.stored(key)) fail('图片不存在，请重新上传')
+    const refusal = known ? null : (rules.refused?.(key) ?? null)
+    if (refusal) fail(refusal)
     return key
   })
 }
