@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import { engineOf } from './engine.ts'
 import type { DB } from './schema.ts'
 
-export type LockTopic = 'listings-of-user' | 'subscriptions-of-user'
+export type LockTopic = 'listings-of-user' | 'subscriptions-of-user' | 'favourites-of-user'
 
 /** Inside `trx`: waits for, then holds until `trx` ends, the lock of `topic` and `key`. */
 export async function lockForWrite(trx: Kysely<DB>, topic: LockTopic, key: string | number): Promise<void> {
