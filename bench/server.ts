@@ -89,7 +89,7 @@ async function postgresCopy(size: number, dbFile: string): Promise<string> {
 }
 
 /** What the scenarios need from the database: listing ids for detail pages, a writer's session. */
-async function prepare(t: Target): Promise<{ rentIds: number[]; token: string; openid: string }> {
+async function prepare(t: Target): Promise<{ rentIds: number[]; matchIds: number[]; token: string; openid: string }> {
   const db = openDatabase(t.url || t.dbFile)
   await migrate(db)
   const user = (await findUserByPhone(db, WRITER_PHONE)) ?? (await createUser(db, { phone: WRITER_PHONE, nickname: '压测写入', group: 1 }))
@@ -105,9 +105,11 @@ async function prepare(t: Target): Promise<{ rentIds: number[]; token: string; o
     if (t.url) await engineOf(db).analyze(db)
   }
   const ids = await sql<{ id: number }>`SELECT id FROM listings WHERE kind = 2 AND status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
+  // Matches are asked for demands and offers alike: 求租 and 求购 beside 出租 and 出售.
+  const subjects = await sql<{ id: number }>`SELECT id FROM listings WHERE status = 1 AND city_code = '320400' ORDER BY random() LIMIT 200`.execute(db)
   const session = await createSession(db, user.id)
   await db.destroy()
-  return { rentIds: ids.rows.map((r) => r.id), ...session }
+  return { rentIds: ids.rows.map((r) => r.id), matchIds: subjects.rows.map((r) => r.id), ...session }
 }
 
 const SUBSCRIBERS = 10_000
@@ -215,6 +217,19 @@ function listRequests(): autocannon.Request[] {
   return [1, 2, 3, 5].flatMap((page) => bodies.flatMap((body) => ['rent', 'sell'].map((s) => ({ method: 'POST' as const, path: listPath(s, page), headers: json, body: JSON.stringify(body) }))))
 }
 
+/** The same pages as listRequests, each with two particulars conditions of the "更多" filter. */
+function particularsListRequests(): autocannon.Request[] {
+  const conditions = [
+    { storey: '8', crane: '1' },
+    { bearing: '1000', power: '500' },
+    { storey: '10', truck: '1' },
+    { power: '1000', lift: '1' },
+  ]
+  return listRequests().map((r, i) => ({ ...r, body: JSON.stringify({ ...JSON.parse(r.body as string), ...conditions[i % conditions.length] }) }))
+}
+
+const matchRequests = (ids: number[]): autocannon.Request[] => ids.map((id) => ({ method: 'GET' as const, path: `/v2/match/list?id=${id}` }))
+
 /** A keyword's list pages in 常州: pages 1 and 2, without and with a building-type filter. */
 function keywordListRequests(keyword: string): autocannon.Request[] {
   return [1, 2].flatMap((page) =>
@@ -246,6 +261,9 @@ const KEYWORDS: [string, string][] = [
   ['12 chars, common', '技产业园多层厂房出租 带'],
   ['12 chars, rare', '建筑面积11670㎡双层'],
 ]
+
+const PLAIN_LIST = 'list page of 10, with filters (常州, rent and sell)'
+const PARTICULARS_LIST = 'the same with two particulars conditions (更多)'
 
 interface Figure {
   rps: number
@@ -412,7 +430,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
   console.log(`\n== ${engine}: ${size.toLocaleString()} listings (${Math.ceil(size / (DEMO_CITIES.length * 4)).toLocaleString()} per kind in each of ${DEMO_CITIES.length} cities), ${dbFile}`)
   if (!existsSync(dbFile)) await seed(dbFile, size)
   const t: Target = { engine, size, dbFile, url: engine === 'PostgreSQL' ? await postgresCopy(size, dbFile) : '' }
-  const { rentIds, token, openid } = await prepare(t)
+  const { rentIds, matchIds, token, openid } = await prepare(t)
   const subscribers = wanted('saved-search') ? await prepareSubscribers(t) : []
   const { url, server, firstPage } = await startServer(t)
   record('time to the first list page after start', t, `${firstPage} ms`)
@@ -423,7 +441,9 @@ async function runSize(size: number, engine: Engine): Promise<void> {
     await new Promise((r) => setTimeout(r, 30_000))
     record('memory idle, 30 s after start: RSS (anon, file, PSS)', t, memoryCell(memory(server.pid!)))
     const plain: [string, autocannon.Request[], number][] = [
-      ['list page of 10, with filters (常州, rent and sell)', listRequests(), 10],
+      [PLAIN_LIST, listRequests(), 10],
+      [PARTICULARS_LIST, particularsListRequests(), 10],
+      ['matches of one listing (常州, all four kinds)', matchRequests(matchIds), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
       ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
       ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
@@ -442,6 +462,9 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
     for (const [name, requests, connections] of plain) if (wanted(name)) record(name, t, figure(await cannon(url, requests, connections)))
+    const base = results.get(PLAIN_LIST)?.get(column(t))
+    const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
+    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
     if (wanted('100 connections')) await underLoad(url, t, rentIds, server.pid!)
 
     if (wanted('head of line')) await headOfLine(url, t, rentIds)

@@ -21,6 +21,7 @@ import { objectStorePlugin } from './object-store/index.ts'
 import { regionPlugin } from './region/index.ts'
 import { restReadPlugin } from './rest/index.ts'
 import { restWritePlugin } from './rest/writes.ts'
+import { matchPlugin } from './rest/matches.ts'
 import { restKeepPlugin } from './rest/keep.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
@@ -156,6 +157,7 @@ export async function buildApp(config: ServerConfig, opts: { logger?: boolean | 
   await app.register(locationPlugin, { config: cfg })
   await app.register(basemapPlugin)
   await app.register(restWritePlugin, { config: cfg, db, resolveUser, limits })
+  await app.register(matchPlugin, { config: cfg, db, reads })
   await app.register(restKeepPlugin, { config: cfg, db, resolveUser, limits })
 
   await app.register(fastifyStatic, {

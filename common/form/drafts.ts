@@ -20,6 +20,7 @@ const KEPT: Partial<{ [T in FieldRow['type']]: (row: Extract<FieldRow, { type: T
   month: (row) => (row.month === 'property' ? ['propertyTimeDate', 'property_time'] : ['entryTimeDate']),
   tags: (row) => [row.field],
   pictures: () => ['imagesList', 'thumbArr'],
+  section: (row) => row.rows.map((r) => (r.type === 'checks' ? r.field : r.bind)),
 }
 
 export function draftMembers(rows: FieldRow[]): string[] {

@@ -3,6 +3,7 @@
 import { dictionaries, type DictName } from '../dictionaries'
 import { test, type RuleName } from '../rules'
 import { isEmpty } from './mechanics'
+import { particularChecks, particularLists, particularMembers, particularTexts, type Side } from './particulars'
 import { releaseForms } from './release-forms'
 import type { Check, FieldRow, Kind, OptionEntry, PickerKey, TagEntry } from './types'
 
@@ -32,6 +33,8 @@ export interface EditForm {
   month?: 'property' | 'entry'
   point: boolean
   pictures: boolean
+  /** List fields of the main record the form holds as they are (check boxes of its section). */
+  lists: string[]
 }
 
 const entries = (dict: DictName, codes?: number[]): OptionEntry[] =>
@@ -75,7 +78,18 @@ const common = { industry: entries('industry'), buildingType: entries('buildingT
 const commonTexts = { address: 'danye.address', phone: 'danye.phone', constructionarea: 'constructionarea', title: 'danye.title', content: 'danye.content' }
 const regionMembers = ['provinceid', 'city_id', 'area_id']
 
-export const editForms: Record<Kind, EditForm> = {
+/** The particulars section's part of an edit form: its texts, checks, members and list fields. */
+function withParticulars(side: Side, form: EditForm): EditForm {
+  return {
+    ...form,
+    texts: { ...form.texts, ...particularTexts(side) },
+    checks: [...form.checks, ...particularChecks<Merged>(side, (m, member) => m[member])],
+    mainMembers: [...form.mainMembers, ...particularMembers(side)],
+    lists: particularLists(side),
+  }
+}
+
+const forms: Record<Kind, Omit<EditForm, 'lists'>> = {
   rent: {
     kind: 'rent',
     title: '厂房出租',
@@ -185,6 +199,13 @@ export const editForms: Record<Kind, EditForm> = {
     point: false,
     pictures: false,
   },
+}
+
+export const editForms: Record<Kind, EditForm> = {
+  rent: withParticulars('offer', { ...forms.rent, lists: [] }),
+  sell: withParticulars('offer', { ...forms.sell, lists: [] }),
+  borrow: withParticulars('demand', { ...forms.borrow, lists: [] }),
+  buy: withParticulars('demand', { ...forms.buy, lists: [] }),
 }
 
 /** The province, city and district names joined, cut to 14 characters with "...". */

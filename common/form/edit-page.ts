@@ -78,6 +78,7 @@ export function initialEditRecord(form: EditForm, now: number): FormRecord {
     Object.assign(record, { [key]: entries.map((e) => e.name), [`${key}Obj`]: entries, [`${key}Val`]: '', [`${key}Index`]: '', [`${key}Stored`]: '', [`${key}StoredIndex`]: '' })
   }
   if (form.tags) record[form.tags.field] = []
+  for (const field of form.lists) record[field] = []
   if (form.point) Object.assign(record, { point_x: '', point_y: '' })
   if (form.month === 'property') Object.assign(record, { propertyStartTime: monthOf(now), propertyTimeDate: undefined, property_time: '', propertyTimeText: '请选择', propertyTimeStamp: '' })
   if (form.month === 'entry') Object.assign(record, { entryTimeDate: undefined, entry_time: '', entryTimeText: '请选择', entryTimeStamp: '' })
@@ -211,6 +212,7 @@ export function createEditPage(kind: Kind) {
           const codes = Array.isArray(main[form.tags.field]) ? (main[form.tags.field] as unknown[]) : []
           d[form.tags.field] = codes.map(text).filter((code) => offered.has(code))
         }
+        for (const field of form.lists) d[field] = Array.isArray(main[field]) ? (main[field] as unknown[]).map(Number).filter(Number.isInteger) : []
         if (form.pictures) {
           const addresses = Array.isArray(detail.thumbArr) ? detail.thumbArr.filter((a): a is string => typeof a === 'string') : []
           // Pictures uploaded while the listing was on its way stay after the stored ones.
@@ -349,6 +351,9 @@ export function createEditPage(kind: Kind) {
       tagsChange(codes: (string | number)[]) {
         if (form.tags) this.data[form.tags.field] = codes.map(String)
       },
+      checksChange(field: string, codes: number[]) {
+        if (form.lists.includes(field)) this.data[field] = [...codes]
+      },
       ...pictures.methods,
 
       // ---- merge, check, send -------------------------------------------
@@ -377,6 +382,7 @@ export function createEditPage(kind: Kind) {
           m.point_y = text(d.point_x)
         }
         if (form.tags) m[form.tags.field] = (d[form.tags.field] as unknown[]).map(String)
+        for (const field of form.lists) m[field] = [...(d[field] as number[])]
         if (form.pictures) m.thumbArr = [...d.thumbArr]
         return m
       },

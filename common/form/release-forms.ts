@@ -1,6 +1,7 @@
 // The four release forms as data: rows, option lists, checks, the request body and where the outcome leads.
 import { composedTitle, isEmpty } from './mechanics'
 import { dictionaries } from '../dictionaries'
+import { particularChecks, particularLists, particularsSection, particularTexts, type Side } from './particulars'
 import type { Check, FieldRow, FormRecord, Kind, OptionEntry, PickerKey } from './types'
 
 /** Server option list modules, and which picker (or the highlights) each fills. */
@@ -105,6 +106,16 @@ const opening = (type: number, kindWord: string): Record<string, Member> => ({
   title: (r) => composedTitle(kindWord, r.city, r.constructionarea, r.buildingTypeText),
 })
 
+// ---- the particulars section ---------------------------------------------
+
+const particularBody = (side: Side): Record<string, Member> => ({
+  ...Object.fromEntries(Object.keys(particularTexts(side)).map((m) => [m, typed(m)])),
+  ...Object.fromEntries(particularLists(side).map((f) => [f, field(f)])),
+})
+const particulars = (side: Side) => ({ row: particularsSection(side), checks: particularChecks<FormRecord>(side, (r, m) => r.danye[m]), body: particularBody(side) })
+const offerParticulars = particulars('offer')
+const demandParticulars = particulars('demand')
+
 const buyTransferModes = new Set<string>(Object.values(dictionaries.transfermodeBuy))
 
 export const releaseForms: Record<Kind, ReleaseForm> = {
@@ -128,13 +139,23 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       duration('出租时长(月)', 'rent_time'),
       { type: 'month', label: '物业交付时间', month: 'property' },
       tags('zu_tag'),
+      offerParticulars.row,
       title,
       content(),
       pictures,
     ],
     options: ['hangye', 'jianzhu', 'chuzu', 'liangdian'],
     danye: { landarea: '', totalprice: '' },
-    checks: [noIndustry, noRegion, missing('kw', '请填写详细地址'), noArea, missing('rentalInformationVal', '请选择出租方式'), noBuildingType, missing('zu_tag', '请选择亮点')],
+    checks: [
+      noIndustry,
+      noRegion,
+      missing('kw', '请填写详细地址'),
+      noArea,
+      missing('rentalInformationVal', '请选择出租方式'),
+      noBuildingType,
+      missing('zu_tag', '请选择亮点'),
+      ...offerParticulars.checks,
+    ],
     action: '?s=content&lx=add',
     body: {
       ...opening(2, '出租'),
@@ -154,6 +175,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       rent_time: typed('rent_time'),
       property_time: field('property_time'),
       ...pointMembers,
+      ...offerParticulars.body,
     },
     listPath: '/pages/usercenter/rent/list/index',
     point: true,
@@ -180,6 +202,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       price('转让价格(万元)', 'totalprice'),
       picker('转让方式', 'transfermode'),
       tags('sell_tag'),
+      offerParticulars.row,
       title,
       content(),
       pictures,
@@ -196,6 +219,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       missing('natureLandVal', '请选择土地性质'),
       missing('transfermodeVal', '请选择转让方式'),
       missing('sell_tag', '请选择亮点'),
+      ...offerParticulars.checks,
     ],
     action: '?s=content&lx=add',
     body: {
@@ -214,6 +238,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       zhuangranglx: field('transfermodeVal'),
       ...regionMembers,
       ...pointMembers,
+      ...offerParticulars.body,
     },
     listPath: '/pages/usercenter/sell/list/index',
     point: true,
@@ -236,12 +261,13 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       price('意向价格(万元)', 'totalprice'),
       duration('求租时长(月)', 'borrow_time'),
       { type: 'month', label: '进场时间', month: 'entry' },
+      demandParticulars.row,
       title,
       content(true),
     ],
     options: ['hangye', 'jianzhu'],
     danye: { landarea: '', title: '', totalprice: '', address: '', borrow_time: '', content: '', phone: '' },
-    checks: [noIndustry, noRegion, noArea, noBuildingType],
+    checks: [noIndustry, noRegion, noArea, noBuildingType, ...demandParticulars.checks],
     action: '?s=qiu&lx=add',
     body: {
       ...opening(2, '求租'),
@@ -255,6 +281,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       borrow_time: typed('borrow_time'),
       totalprice: typed('totalprice'),
       ...regionMembers,
+      ...demandParticulars.body,
     },
     listPath: '/pages/usercenter/borrow/list/index',
     point: false,
@@ -277,6 +304,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       picker('土地性质', 'natureLand'),
       price('意向价格(万元)', 'totalprice'),
       picker('转让方式', 'transfermode', false),
+      demandParticulars.row,
       title,
       content(true),
     ],
@@ -284,7 +312,7 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
     // A demand to buy stores its own transfer modes (the server files the served id under its name): only those are offered.
     offered: { transfermode: (e) => buyTransferModes.has(e.name) },
     danye: { landarea: '', title: '', totalprice: '', address: '', content: '', phone: '' },
-    checks: [noIndustry, noRegion, noArea, noBuildingType, missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式')],
+    checks: [noIndustry, noRegion, noArea, noBuildingType, missing('natureLandVal', '请选择土地性质'), missing('transfermodeVal', '请选择转让方式'), ...demandParticulars.checks],
     action: '?s=qiu&lx=add',
     body: {
       ...opening(1, '求购'),
@@ -298,11 +326,17 @@ export const releaseForms: Record<Kind, ReleaseForm> = {
       phone: typed('phone'),
       zhuangranglx: field('transfermodeVal'),
       ...regionMembers,
+      ...demandParticulars.body,
     },
     listPath: '/pages/usercenter/buy/list/index',
     point: false,
     pictures: false,
   },
+}
+
+/** The list fields of a form's folded sections (check boxes), empty at first. */
+export function sectionLists(rows: FieldRow[]): string[] {
+  return rows.flatMap((row) => (row.type === 'section' ? row.rows.flatMap((r) => (r.type === 'checks' ? [r.field] : [])) : []))
 }
 
 /** The pickers a form's rows hold. */

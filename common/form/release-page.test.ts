@@ -218,6 +218,7 @@ describe('confirm, check, send', () => {
       property_time: Date.UTC(2027, 2, 1) / 1000,
       point_x: '31.811226',
       point_y: '119.974062',
+      facilities: [],
     })
   })
 

@@ -9,7 +9,7 @@ import { composedTitle, monthOf, monthSeconds, regionFields, setBoundText } from
 import { mapPoint, pictureRow, searchCity } from './page-parts'
 import { picturesHold, UPLOAD_MAX } from './pictures'
 import { namedPickerMethods, pickerChange } from './picker-methods'
-import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, type OptionModule, type ReleaseForm } from './release-forms'
+import { firstFailure, OPTION_MODULES, pickerKeys, releaseBody, releaseForms, sectionLists, type OptionModule, type ReleaseForm } from './release-forms'
 import { draftRow } from './drafts'
 import type { FormRecord, OptionEntry, RegionEntry } from './types'
 
@@ -47,6 +47,7 @@ export function initialRecord(form: ReleaseForm, now: number): FormRecord {
   }
   for (const key of pickerKeys(form.rows)) Object.assign(record, { [key]: [], [`${key}Obj`]: [], [`${key}Val`]: '', [`${key}Index`]: '' })
   if (form.tags) record[form.tags] = []
+  for (const field of sectionLists(form.rows)) record[field] = []
   if (form.point) Object.assign(record, { point_x: undefined, point_y: undefined })
   if (form.month === 'property') Object.assign(record, { propertyStartTime: monthOf(now), propertyTimeDate: undefined, property_time: '' })
   if (form.month === 'entry') record.entryTimeDate = undefined
@@ -149,6 +150,9 @@ export function createReleasePage(kind: Kind) {
 
       tagsChange(codes: (string | number)[]) {
         if (form.tags) this.data[form.tags] = [...codes]
+      },
+      checksChange(field: string, codes: number[]) {
+        if (sectionLists(form.rows).includes(field)) this.data[field] = [...codes]
       },
 
       ...pictures.methods,

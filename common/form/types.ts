@@ -16,6 +16,15 @@ export type FieldRow = { label: string; required?: boolean; divider?: boolean } 
   | { type: 'month'; month: 'property' | 'entry' }
   | { type: 'tags'; field: 'zu_tag' | 'sell_tag' }
   | { type: 'pictures' }
+  | { type: 'section'; rows: SectionRow[] }
+)
+
+/** A row of a folded section: a number, a 是/否 choice, check boxes into a list, or one check box. */
+export type SectionRow = { label: string } & (
+  | { type: 'decimal'; bind: TextBind; maxlength: number; placeholder: string }
+  | { type: 'choice'; bind: TextBind; options: { value: string; name: string }[] }
+  | { type: 'checks'; field: string; options: { value: number; name: string }[] }
+  | { type: 'flag'; bind: TextBind }
 )
 
 /** One entry of a picker: the code sent and the name shown. */
@@ -81,6 +90,8 @@ export interface FormPage {
   propertyTimeDateChange(month: string): void
   entryTimeDateChange(month: string): void
   tagsChange(codes: (string | number)[]): void
+  /** Check boxes of a folded section: the codes ticked in a list field. */
+  checksChange(field: string, codes: number[]): void
   uploadBtn(): Promise<void>
   imageDel(index: number): void
   /** A failed picture's tile: upload it again, or drop it. */

@@ -10,6 +10,7 @@ import { restData, restGet } from '../rest'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_HEAD_IMG, DEFAULT_IMG, decodeQuery, flagIs, isRecord, isSet, LOADING_TEXT, numberOf, text, type Row } from './format'
 import { detailUrl, kinds, type Kind } from './kinds'
+import { loadMatches, MATCH_KIND, matchListUrl, type MatchState } from './matches'
 import { confirmedText } from './freshness'
 import { mapDetailAnswer, mapPoint, type DetailState } from './records'
 
@@ -33,6 +34,13 @@ export interface DetailData extends DetailState {
   notFound: boolean
   /** The listing did not load (no answer, or an error page): the view offers a retry. */
   loadFailed: boolean
+  /** Listings of the other side that fit this one, best first. */
+  matches: Row[]
+  matchState: MatchState
+  /** Demands: the offer list's request members that show all their matches. */
+  matchConditions: Record<string, string>
+  /** Opened at its matches (from a "N 条匹配" of My listings): the view brings them into sight. */
+  atMatches: boolean
   /** What the page says when there is no listing. */
   goneText: string
   /** The user keeps this listing. */
@@ -78,6 +86,10 @@ export function createDetailPage(kind: Kind) {
       tranCode: 0,
       notFound: false,
       loadFailed: false,
+      matches: [],
+      matchState: 'loading',
+      matchConditions: {},
+      atMatches: false,
       goneText: NOT_FOUND,
       kept: false,
       keeping: false,
@@ -87,6 +99,7 @@ export function createDetailPage(kind: Kind) {
 
     onLoad(query) {
       this.data.id = decodeQuery(query.id)
+      this.data.atMatches = query.at === 'matches'
       const cid = this.data.id
       // Sent also when the listing fails to load or the page is left before it fires.
       platform().timers.setTimeout(() => {
@@ -96,6 +109,7 @@ export function createDetailPage(kind: Kind) {
 
     onReady() {
       this.getDetail()
+      this.getMatches()
     },
 
     onShow() {
@@ -105,6 +119,7 @@ export function createDetailPage(kind: Kind) {
 
     onPullDownRefresh() {
       this.getDetail()
+      this.getMatches()
       platform().shell.stopPullDownRefresh()
     },
 
@@ -141,6 +156,28 @@ export function createDetailPage(kind: Kind) {
             this.data.loadFailed = true
           },
         )
+      },
+
+      getMatches() {
+        this.data.matchState = 'loading'
+        void loadMatches(kind, this.data.id).then((found) => {
+          if (!found) {
+            this.data.matchState = 'failed'
+            return
+          }
+          this.data.matches = found.rows
+          this.data.matchConditions = found.conditions
+          this.data.matchState = 'ready'
+        })
+      },
+
+      openMatch(item: Row) {
+        client.tiao(detailUrl(MATCH_KIND[kind], item.cfid))
+      },
+
+      /** "查看全部": the offer list with the demand's conditions applied. */
+      allMatches() {
+        client.tiao(matchListUrl(kind, this.data.matchConditions))
       },
 
       back() {

@@ -4,6 +4,7 @@ import { definePage } from '../../runtime'
 import { currentCityId } from '../city'
 import { hasLogin, keepCall } from '../keep'
 import { whenCityKnown } from '../city-location'
+import { MORE_PARAMS, moreCaption, noConditions, type MoreConditions } from '../particulars'
 import { restData, restGet } from '../rest'
 import { LOGIN_PAGE, ServiceClient, type Envelope } from '../service-client'
 import { DEFAULT_IMG, decodeQuery, isRecord, LOADING_TEXT, numberOf, shorten, text, type Row } from './format'
@@ -39,6 +40,8 @@ export interface ListData {
   tranCode: number
   /** The load that could not be made (1 the first page, 2 a further one), 0 when none: the list offers a retry. */
   loadError: 0 | 1 | 2
+  /** Offer lists: the conditions of "更多" on the particulars, sent with every list request. */
+  more: MoreConditions
   /** The city of a saved search opened here; empty: the current city. */
   city: string
   /** Listings new to the saved search opened here: their rows are marked "新". */
@@ -66,6 +69,13 @@ export function listAddress(kind: Kind, c: { city: string; area: string; const_a
   return `${kinds[kind].listPath}?${fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`
 }
 
+/** Conditions a page address may carry (a demand's "查看全部"): the "更多" members, and the area range as `mianji`. */
+export function conditionsOfQuery(query: Record<string, string | undefined>): { more: MoreConditions; area: string } {
+  const more = noConditions()
+  for (const param of MORE_PARAMS) more[param] = decodeQuery(query[param]).slice(0, 30)
+  return { more, area: decodeQuery(query.mianji).slice(0, 30) }
+}
+
 function menusOf(data: unknown): FilterEntry[][] {
   if (!Array.isArray(data)) return []
   return data.slice(0, SLOT_FIELDS.length).map((menu) =>
@@ -79,7 +89,10 @@ function menusOf(data: unknown): FilterEntry[][] {
 /** The body of a list request. Offer lists send three slots; demand lists send paging, all four slots, and numeric ones twice. */
 export function listBody(kind: Kind, data: ListData, page: number, city: string): Record<string, unknown> {
   const body: Record<string, unknown> = { qucode: data.area, mianji: data.const_area, jianzhu: data.build_type, keyword: data.keyword }
-  if (kinds[kind].side === 'offer') return body
+  if (kinds[kind].side === 'offer') {
+    for (const param of MORE_PARAMS) if (data.more[param] !== '') body[param] = data.more[param]
+    return body
+  }
   const demand: Record<string, unknown> = { pageSize: data.pageSize, page, city, ...body }
   for (const field of SLOT_FIELDS) {
     const value = data[field]
@@ -111,6 +124,7 @@ export function createListPage(kind: Kind) {
       keyword: '',
       tranCode: 0,
       loadError: 0,
+      more: noConditions(),
       city: '',
       marked: [],
       subscribing: false,
@@ -126,6 +140,13 @@ export function createListPage(kind: Kind) {
         .split(',')
         .map(Number)
         .filter((n) => Number.isInteger(n) && n > 0)
+      if (k.side !== 'offer') return
+      const { more, area } = conditionsOfQuery(query)
+      this.data.more = more
+      if (area) {
+        this.data.const_area = area
+        this.data.filterOn[1] = shorten(`${area}m²`, 5)
+      }
     },
 
     onReady() {
@@ -252,6 +273,16 @@ export function createListPage(kind: Kind) {
       /** The caption of a menu: the chosen entry's shortened text, else its first entry. */
       caption(slot: number): string {
         return this.data.filterOn[slot] ?? this.data.filter[slot]?.[0] ?? ''
+      },
+
+      /** "确定" of "更多": the conditions chosen there replace the current ones. */
+      moreChange(conditions: MoreConditions) {
+        this.data.more = { ...noConditions(), ...conditions }
+        this.getData(1)
+      },
+
+      moreCaption(): string {
+        return moreCaption(this.data.more)
       },
 
       search(keyword: string) {

@@ -8,6 +8,7 @@ import { isRecord, LOADING_TEXT, text, type Row } from './format'
 import { staleQuestion } from './freshness'
 import { mapItems } from './items'
 import { detailUrl, type Kind } from './kinds'
+import { loadMatchCounts } from './matches'
 import { DELETED, editUrl, mapMyRow, MY_DEFAULT_IMG, myKinds } from './my-listings'
 
 export const DELETE_FAILED = '删除失败，请稍后重试'
@@ -33,14 +34,19 @@ export interface MyListData {
   loading: boolean
   /** The last first-page load failed: an empty list is not "nothing published". */
   loadFailed: boolean
+  /** How many listings of the other side fit each row's listing, by id. */
+  matchCounts: Record<string, number>
 }
+
+/** Where a row's "N 条匹配" leads: its detail, at its matches. */
+export const matchesUrl = (kind: Kind, id: unknown) => `${detailUrl(kind, id)}&at=matches`
 
 export function createMyListPage(kind: Kind) {
   const k = myKinds[kind]
   const client = new ServiceClient()
 
   return definePage({
-    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false, loadFailed: false }),
+    data: (): MyListData => ({ page: 1, pageSize: 10, listArr: [], delId: '', dialogShow: false, deleting: false, loading: false, loadFailed: false, matchCounts: {} }),
 
     // Every return (from a detail or an edit page) starts again from the first page.
     onShow() {
@@ -92,6 +98,7 @@ export function createMyListPage(kind: Kind) {
               if (question) row.question = question
               return row
             })
+            this.getMatchCounts(rows)
             if (mode === 1) {
               this.data.loadFailed = false
               this.data.page = 1
@@ -106,6 +113,15 @@ export function createMyListPage(kind: Kind) {
           undefined,
           failed,
         )
+      },
+
+      /** The rows' match counts, asked for once their page is in (a failure shows none). */
+      getMatchCounts(rows: Row[]) {
+        void loadMatchCounts(rows.map((r) => text(r.cfid)).filter(Boolean)).then((counts) => Object.assign(this.data.matchCounts, counts))
+      },
+
+      openMatches(item: Row) {
+        client.tiao(matchesUrl(kind, item.cfid))
       },
 
       openDetail(item: Row) {

@@ -6,6 +6,7 @@ import { divisions, MUNICIPALITIES } from '../region/divisions.ts'
 import type { DemoCity } from './demo-cities.ts'
 import { KIND, STATUS, type KindCode } from './listings.ts'
 import { BUILDING_TYPES, INDUSTRIES, labelOf, SELL_TAGS, zhuanrangToBuyTransfer, ZU_TAGS } from './options.ts'
+import { particularColumns } from './particulars.ts'
 import type { ListingsTable } from './schema.ts'
 
 export type NewListing = Insertable<ListingsTable>
@@ -161,6 +162,33 @@ const PARTICULARS_FOR_DEMAND = (rng: Rng, area: number, kind: KindCode) => {
   return p
 }
 
+/**
+ * What the particulars lack and what demands ask, from a stream of its own so the rest of the
+ * demo data stays as it was: a few offers leave a particular unstated; some demands name
+ * requirements and a price range.
+ */
+function refineParticulars(side: Rng, kind: KindCode, p: Record<string, unknown>, price: number): Record<string, unknown> {
+  const out = { ...p }
+  if (kind === KIND.rent || kind === KIND.sell) {
+    if (side.chance(0.1)) delete out.storey
+    if (side.chance(0.15)) delete out.groundBearing
+    if (out.transCapacity === '') delete out.transCapacity
+    return out
+  }
+  if (side.chance(0.45)) {
+    if (side.chance(0.6)) out.storeyNeed = side.pick([5, 6, 8, 10])
+    if (side.chance(0.4)) out.bearingNeed = side.pick([500, 800, 1000, 2000])
+    if (side.chance(0.4)) out.capacityNeed = side.pick([200, 315, 400, 630, 1000])
+    if (side.chance(0.3)) out.craneNeed = 1
+    if (side.chance(0.4)) out.truckNeed = 1
+  }
+  if (price > 0 && side.chance(0.4)) {
+    out.priceDown = money(price * 0.7)
+    out.priceUp = money(price * 1.3)
+  }
+  return out
+}
+
 export interface DemoUsers {
   publisher: number
   selfOperated: number
@@ -173,6 +201,7 @@ export interface DemoUsers {
  */
 export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: number, users: DemoUsers, now: number, index: { next: number }): Generator<NewListing> {
   const offer = kind === KIND.rent || kind === KIND.sell
+  const side = makeRng(`particulars-${city.demo.code}-${kind}-${index.next}`)
   for (let i = 0; i < count; i++) {
     const n = index.next++
     const d = rng.pick(city.districts)
@@ -223,6 +252,7 @@ export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: n
     const video = offer && rng.chance(0.12)
     const vr = offer && rng.chance(0.1)
     const banner = offer && rng.chance(0.06)
+    let particulars: Record<string, unknown> = {}
     const row: NewListing = {
       kind,
       user_id: selfOperated ? users.selfOperated : publisherType === 2 ? users.agent : users.publisher,
@@ -257,13 +287,19 @@ export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: n
       property_time: kind === KIND.rent && rng.chance(0.6) ? month(now + rng.int(0, 6) * 30 * DAY) : null,
       borrow_time: kind === KIND.borrow && rng.chance(0.7) ? rng.pick([6, 12, 24, 36, 60]) : null,
       entry_time: kind === KIND.borrow && rng.chance(0.7) ? month(now + rng.int(0, 6) * 30 * DAY) : null,
+      // Where it always stood among the rest: the main stream's draws keep their order.
       particulars: JSON.stringify(
-        offer
-          ? {
-              ...PARTICULARS_FOR_OFFER(rng, area),
-              ...(kind === KIND.sell && rng.chance(0.7) ? { periodUseStart: `${rng.int(2005, 2018)}-01`, periodUseEnd: `${rng.int(2055, 2068)}-12` } : {}),
-            }
-          : PARTICULARS_FOR_DEMAND(rng, area || 1000, kind),
+        (particulars = refineParticulars(
+          side,
+          kind,
+          offer
+            ? {
+                ...PARTICULARS_FOR_OFFER(rng, area),
+                ...(kind === KIND.sell && rng.chance(0.7) ? { periodUseStart: `${rng.int(2005, 2018)}-01`, periodUseEnd: `${rng.int(2055, 2068)}-12` } : {}),
+              }
+            : PARTICULARS_FOR_DEMAND(rng, area || 1000, kind),
+          price,
+        )),
       ),
       videoid: video ? `demo-video-${String(n).padStart(5, '0')}` : '',
       coverurl: video ? demoPictureKey(rng.int(0, DEMO_PICTURE_COUNT - 1)) : '',
@@ -290,6 +326,7 @@ export function* demoListings(rng: Rng, city: CityInfo, kind: KindCode, count: n
       created_at: updated - rng.int(0, 90) * DAY,
       updated_at: updated,
     }
+    Object.assign(row, particularColumns(kind, particulars))
     // A third of the offers were said to be still free at their list time, a month to half a
     // year after they were published: their rows read "X天前确认".
     if (offer && n % 3 === 0) {

@@ -16,7 +16,7 @@ export interface Engine {
   /** Frozen, in order. */
   readonly migrations: [string, Migration][]
   /** Put after `FROM listings AS l`: the index a query must use, where the planner may choose worse. */
-  useIndex(name: 'listings_feed' | 'listings_feed_district' | 'listings_by_id' | 'listings_by_kind' | 'listings_owner'): RawBuilder<unknown>
+  useIndex(name: 'listings_feed' | 'listings_feed_district' | 'listings_by_id' | 'listings_by_kind' | 'listings_owner' | 'listings_particulars' | 'listings_particulars_district'): RawBuilder<unknown>
   /** Put after `FROM listings AS l` for a lookup by a list of ids. */
   readonly byKey: RawBuilder<unknown>
   /** The condition that a text column (SQL) holds the keyword, already case-folded. */

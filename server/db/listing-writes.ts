@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { ListingInput, ListingKind } from '../main-api/writes/listing-input.ts'
+import { parseParticulars, particularColumns } from './particulars.ts'
 import { matchedListing, noteListingChange } from './alerts.ts'
 import type { DB, ListingsTable } from './schema.ts'
 
@@ -65,12 +66,26 @@ const publication = (published: boolean) => ({
   sd_finished: published ? 1 : 0,
 })
 
+/**
+ * The stored particulars with those the form owns put in (an emptied one taken out), and the
+ * columns that go with them.
+ */
+function withParticulars(input: ListingInput, storedJson = '{}') {
+  const merged = parseParticulars(storedJson)
+  for (const [member, value] of Object.entries(input.particulars)) {
+    if (value === '') delete merged[member]
+    else merged[member] = value
+  }
+  return { particulars: JSON.stringify(merged), ...particularColumns(KIND_CODE[input.kind], merged) }
+}
+
 export async function insertListing(db: Kysely<DB>, userId: number, input: ListingInput, opts: { published: boolean; now?: number }): Promise<number> {
   const now = opts.now ?? Date.now()
   const row = await db
     .insertInto('listings')
     .values({
       ...formColumns(input),
+      ...withParticulars(input),
       ...publication(opts.published),
       kind: KIND_CODE[input.kind],
       user_id: userId,
@@ -86,9 +101,10 @@ export async function insertListing(db: Kysely<DB>, userId: number, input: Listi
 export async function updateListing(db: Kysely<DB>, id: number, input: ListingInput, opts: { published: boolean; now?: number }): Promise<void> {
   const now = opts.now ?? Date.now()
   const before = await matchedListing(db, id)
+  const stored = await db.selectFrom('listings').select('particulars').where('id', '=', id).executeTakeFirst()
   await db
     .updateTable('listings')
-    .set({ ...formColumns(input), ...publication(opts.published), updated_at: now })
+    .set({ ...formColumns(input), ...withParticulars(input, stored?.particulars), ...publication(opts.published), updated_at: now })
     .where('id', '=', id)
     .where('kind', '=', KIND_CODE[input.kind])
     .execute()

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely'
 import { divisions, isDirectCountyGroup, MUNICIPALITIES } from '../region/divisions.ts'
 import { bucketsOf, type AreaRange } from './options.ts'
+import { hasParticulars, particularsWhere, type ParticularsFilter } from './particulars.ts'
 import type { DB, ListingsTable } from './schema.ts'
 import { engineOf } from './engine.ts'
 import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
@@ -67,6 +68,8 @@ export function cityDistricts(scope: CityScope): { code: string; name: string }[
 // ---------------------------------------------------------------------------------------------
 // Feeds: the published listings of a kind in a city, newest update first
 
+export { hasParticulars, type ParticularsFilter } from './particulars.ts'
+
 export interface FeedFilter {
   city: CityScope
   district?: string | null
@@ -74,6 +77,8 @@ export interface FeedFilter {
   area?: AreaRange | null
   publisherType?: number | null
   keyword?: string | null
+  /** Offers: the particulars they must state (the "更多" conditions). */
+  particulars?: ParticularsFilter | null
 }
 
 /** The members a list row is made from, with the publisher's group. */
@@ -140,12 +145,8 @@ function feedWhere(kind: KindCode, f: FeedFilter, district: string | null): Boun
   parts.push(f.city.cityCodes.length === 1 ? sql`l.city_code = ${f.city.cityCodes[0]}` : sql`l.city_code IN (${sql.join(f.city.cityCodes)})`)
   if (district) parts.push(sql`l.district_code = ${district}`)
   parts.push(sql`l.status = ${STATUS.published}`)
-  if (f.buildingType != null) parts.push(sql`l.building_type = ${f.buildingType}`)
-  if (f.area) {
-    parts.push(sql`l.building_area >= ${f.area.min}`)
-    if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
-  }
-  if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
+  parts.push(...otherFilters(f))
+  if (hasParticulars(f.particulars)) parts.push(...particularsWhere(f.particulars))
   return sql.join(parts, sql` AND `)
 }
 
@@ -164,8 +165,13 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
   const district = feedDistrict(f)
   if (district === 'none') return { rows: [], total: 0 }
   if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
-  const rows = await feedRows(db, kind, f, district, sql``, pageSize, (page - 1) * pageSize).execute(db)
-  return { rows: rows.rows, total: await facetCount(db, kind, f, district) }
+  const offset = (page - 1) * pageSize
+  const rows = await feedRows(db, kind, f, district, sql``, pageSize, offset).execute(db)
+  const total = await facetCount(db, kind, f, district)
+  if (!hasParticulars(f.particulars)) return { rows: rows.rows, total }
+  // An estimate: never below what was shown, exact at the feed's end.
+  const known = offset + rows.rows.length
+  return { rows: rows.rows, total: rows.rows.length < pageSize && rows.rows.length > 0 ? known : Math.max(total, known) }
 }
 
 /**
@@ -179,7 +185,7 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
 async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
-  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null
+  const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
   const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
   const known = inCities.exact && unfiltered
   // A keyword that many listings of the city hold (as many in a larger city) is met as soon by
@@ -258,17 +264,20 @@ async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
 /** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
 async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
   const r = await sql<{ id: number; hit: number }>`SELECT l.id, ${keywordHit(db, kw)} AS hit
-    FROM listings AS l ${feedIndex(db, district)}
+    FROM listings AS l ${feedIndex(db, district, f)}
     WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
   return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
 }
 
-function feedIndex(db: Kysely<DB>, district: string | null) {
+function feedIndex(db: Kysely<DB>, district: string | null, f: FeedFilter) {
+  // The particulars indexes hold every filter column after the feed order: a page under their
+  // conditions is walked without reading the table.
+  if (hasParticulars(f.particulars)) return engineOf(db).useIndex(district ? 'listings_particulars_district' : 'listings_particulars')
   return engineOf(db).useIndex(district ? 'listings_feed_district' : 'listings_feed')
 }
 
 function feedRows(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound, limit: number, offset: number) {
-  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${feedIndex(db, district)}
+  return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${feedIndex(db, district, f)}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)}`
@@ -280,7 +289,7 @@ function feedRows(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: strin
 const whole = (n: number) => sql.lit(Math.max(0, Math.trunc(n)))
 
 async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${feedIndex(db, district)}
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${feedIndex(db, district, f)}
     WHERE ${feedWhere(kind, f, district)} ${kw}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
 }
@@ -292,6 +301,7 @@ export function feedPageQuery(db: Kysely<DB>, kind: KindCode, f: FeedFilter): { 
 }
 
 async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
+  if (hasParticulars(f.particulars)) return particularsCount(db, kind, f, district)
   const buckets = f.area ? bucketsOf(f.area) : undefined
   // A range that does not follow the bucket bounds is counted from the feed itself.
   if (buckets === null) return feedCount(db, kind, f, district, sql``)
@@ -302,6 +312,54 @@ async function facetCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, distric
   if (f.publisherType != null) parts.push(sql`publisher_type = ${f.publisherType}`)
   const r = await sql<{ n: number }>`SELECT coalesce(sum(n), 0) AS n FROM listing_facets WHERE ${sql.join(parts, sql` AND `)}`.execute(db)
   return Number(r.rows[0]?.n ?? 0)
+}
+
+// The newest listings of a city's (or district's) feed that a count under particulars conditions looks at.
+const PARTICULARS_SAMPLE = 1000
+// Fewer of those meeting the other filters than this, and the count looks further for them.
+const FEW = 50
+
+/** The filters of a feed other than its city and district. */
+function otherFilters(f: FeedFilter): Bound[] {
+  const parts: Bound[] = []
+  if (f.buildingType != null) parts.push(sql`l.building_type = ${f.buildingType}`)
+  if (f.area) {
+    parts.push(sql`l.building_area >= ${f.area.min}`)
+    if (f.area.max !== null) parts.push(sql`l.building_area < ${f.area.max}`)
+  }
+  if (f.publisherType != null) parts.push(sql`l.publisher_type = ${f.publisherType}`)
+  return parts
+}
+
+/**
+ * The count of a feed under particulars conditions, from the newest listings of its city (or
+ * district): exact when those are all there are, else the share of those meeting the other
+ * filters that also meet the conditions, scaled to the feed's count. Bounded work whatever the
+ * size of the data; the lists read it as `pageCount`, an estimate.
+ */
+async function particularsCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null): Promise<number> {
+  const plain = { ...f, particulars: null }
+  const meets = sql.join(particularsWhere(f.particulars!), sql` AND `)
+  const others = otherFilters(f)
+  const filtered = others.length ? sql.join(others, sql` AND `) : sql`1 = 1`
+  const r = await sql<{ walked: number; seen: number | null; hits: number | null }>`SELECT count(*) AS walked,
+      sum(CASE WHEN ${filtered} THEN 1 ELSE 0 END) AS seen, sum(CASE WHEN ${filtered} AND ${meets} THEN 1 ELSE 0 END) AS hits
+    FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price, l.building_type, l.building_area, l.publisher_type
+      FROM listings AS l WHERE ${feedWhere(kind, { city: f.city }, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE}) AS l`.execute(db)
+  const walked = Number(r.rows[0]?.walked ?? 0)
+  let seen = Number(r.rows[0]?.seen ?? 0)
+  let hits = Number(r.rows[0]?.hits ?? 0)
+  if (walked < PARTICULARS_SAMPLE) return hits
+  if (seen < FEW) {
+    // Other filters that few listings meet: the newest of those that do.
+    const more = await sql<{ seen: number; hits: number | null }>`SELECT count(*) AS seen, sum(CASE WHEN ${meets} THEN 1 ELSE 0 END) AS hits
+      FROM (SELECT l.storey, l.ground_bearing, l.trans_capacity, l.crane, l.lift, l.truck_access, l.price FROM listings AS l
+        WHERE ${feedWhere(kind, plain, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${PARTICULARS_SAMPLE / 4}) AS l`.execute(db)
+    seen = Number(more.rows[0]?.seen ?? 0)
+    hits = Number(more.rows[0]?.hits ?? 0)
+    if (seen < PARTICULARS_SAMPLE / 4) return hits
+  }
+  return Math.round((hits * (await facetCount(db, kind, plain, district))) / seen)
 }
 
 /** Recommended listings beside a detail: the newest others of the same kind and city. */

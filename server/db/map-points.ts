@@ -2,6 +2,7 @@
 // (`Engine.points`: SQLite's R*Tree, PostgreSQL's GiST).
 import type { Kysely } from 'kysely'
 import type { AreaRange } from './options.ts'
+import type { ParticularsFilter } from './particulars.ts'
 import { engineOf } from './engine.ts'
 import type { DB } from './schema.ts'
 
@@ -12,6 +13,8 @@ export interface MapQuery {
   buildingType: number | null
   area: AreaRange | null
   limit: number
+  /** The "更多" conditions, checked against each point's listing. */
+  particulars?: ParticularsFilter | null
 }
 
 export interface MapPoint {

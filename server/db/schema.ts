@@ -125,6 +125,21 @@ export interface ListingsTable {
   collection: Generated<number>
   created_at: number
   updated_at: number
+  // The particulars filters and matching read (see particulars.ts). Offers: what they have;
+  // demands: the least they need. Null: not stated.
+  storey: number | null
+  ground_bearing: number | null
+  trans_capacity: number | null
+  /** 1: has (offers) or needs (demands) a crane */
+  crane: number | null
+  lift: number | null
+  /** 1: large vehicles come and go easily (offers), or must (demands) */
+  truck_access: number | null
+  /** demands: the building area and price (万元) they accept */
+  area_min: number | null
+  area_max: number | null
+  price_min: number | null
+  price_max: number | null
   /** ms: the publisher said it is still free (its list time became this) */
   confirmed_at: number | null
   /** ms: taken off by its publisher as let or sold (status deleted) */

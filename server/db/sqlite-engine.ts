@@ -4,6 +4,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Engine, Kind, TextQuery } from './engine.ts'
 import type { PointSearch } from './map-points.ts'
+import { hasParticulars, particularsWhere } from './particulars.ts'
 import { migrations } from './migrations/index.ts'
 import type { DB } from './schema.ts'
 import { textGrams } from './search-text.ts'
@@ -77,6 +78,8 @@ function pointWhere({ q, r, cos, circle }: PointSearch): RawBuilder<unknown> {
     parts.push(sql`building_area >= ${q.area.min}`)
     if (q.area.max !== null) parts.push(sql`building_area < ${q.area.max}`)
   }
+  // Particulars are not in the map index: each point in the box is checked against its listing.
+  if (hasParticulars(q.particulars)) parts.push(sql`EXISTS (SELECT 1 FROM listings AS l WHERE l.id = listing_points.id AND ${sql.join(particularsWhere(q.particulars), sql` AND `)})`)
   if (circle) parts.push(sql`${pointDistance({ q, cos })} <= ${r * r}`)
   return sql.join(parts, sql` AND `)
 }

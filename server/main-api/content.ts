@@ -1,6 +1,6 @@
 import { offerKind } from '../db/listings.ts'
 import { BUILDING_TYPES } from '../db/options.ts'
-import { readAreaRange } from './filters.ts'
+import { readAreaRange, readParticularsFilter } from './filters.ts'
 import { NOT_FOUND } from './reads.ts'
 import { mapData } from './hot-reads.ts'
 import { PrebuiltData, type ModuleDef } from './types.ts'
@@ -23,7 +23,7 @@ export const contentReads: ModuleDef = {
       const lng = readNumber(ctx.body, 'point_x', { min: -180, max: 180, fallback: 0 })
       const lat = readNumber(ctx.body, 'point_y', { min: -90, max: 90, fallback: 0 })
       if (lat === 0 && lng === 0) return { data: { list: [] } }
-      const q = { lat, lng, kind: kind === 0 ? null : kind, buildingType: ANY_BUILDING_TYPE.has(bt) ? null : bt, area, limit: MAP_LIMIT }
+      const q = { lat, lng, kind: kind === 0 ? null : kind, buildingType: ANY_BUILDING_TYPE.has(bt) ? null : bt, area, limit: MAP_LIMIT, particulars: readParticularsFilter(ctx.body) }
       if (ctx.reads) return new PrebuiltData(await ctx.reads.run('map', q))
       return { data: await mapData(ctx.db, q) }
     },

@@ -1,4 +1,5 @@
-import { cityScope, type CityScope, type FeedFilter } from '../db/listings.ts'
+import { MORE_LEVELS, MORE_TOGGLES } from '../../common/particulars.ts'
+import { cityScope, hasParticulars, type CityScope, type FeedFilter, type ParticularsFilter } from '../db/listings.ts'
 import { BUILDING_TYPES, parseAreaRange, PUBLISHER_TYPES, type AreaRange } from '../db/options.ts'
 import { MAX_KEYWORD } from '../db/hot-searches.ts'
 import { BadInput, readDivisionCode, readText } from './validate.ts'
@@ -40,11 +41,41 @@ export function readKeyword(src: Source): string {
   return readText(src, 'keyword', { max: MAX_KEYWORD })
 }
 
+/**
+ * The "更多" conditions of an offer list: levels as numbers within their field's range, toggles
+ * as 1 (0 or empty: not set), and `jiage` a price range "min-max" in 万元 (the matches' list).
+ */
+export function readParticularsFilter(body: Source): ParticularsFilter | null {
+  const p: ParticularsFilter = {}
+  for (const level of MORE_LEVELS) {
+    const s = readText(body, level.param, { max: 12 })
+    if (s === '') continue
+    const n = /^\d{1,6}(\.\d{1,2})?$/.test(s) ? Number(s) : NaN
+    if (!(n >= 0 && n <= level.max)) throw new BadInput(`${level.title}条件应在0-${level.max}${level.unit}之间`)
+    if (n > 0) p[level.param] = n
+  }
+  for (const toggle of MORE_TOGGLES) {
+    const s = readText(body, toggle.param, { max: 10 })
+    if (s !== '' && s !== '0' && s !== '1') throw new BadInput(`${toggle.label}条件格式不正确`)
+    if (s === '1') p[toggle.param] = true
+  }
+  const price = readText(body, 'jiage', { max: 30 })
+  if (price !== '') {
+    const m = /^(\d{1,9}(?:\.\d{1,2})?)-(\d{1,9}(?:\.\d{1,2})?)?$/.exec(price)
+    const min = m ? Number(m[1]) : NaN
+    const max = m?.[2] ? Number(m[2]) : null
+    if (!m || (max !== null && max < min)) throw new BadInput('价格范围格式不正确')
+    p.price = { min, max }
+  }
+  return hasParticulars(p) ? p : null
+}
+
 /** Slots as the lists send them: short names, and for the demand lists the slot names too. */
 export function readFeedFilter(body: Source, city: CityScope, withPublisher: boolean): FeedFilter {
   const district = readDivisionCode(body, 'qucode') || readDivisionCode(body, 'area')
   const area = readAreaRange(body, 'mianji') ?? (withPublisher ? readAreaRange(body, 'const_area') : null)
   const buildingType = readBuildingType(body, 'jianzhu') ?? (withPublisher ? readBuildingType(body, 'build_type') : null)
   const publisherType = withPublisher ? readCode(body, 'foundertype', PUBLISHER_TYPES, '发布者类型') : null
-  return { city, district: district || null, area, buildingType, publisherType, keyword: readKeyword(body) || null }
+  const particulars = withPublisher ? null : readParticularsFilter(body)
+  return { city, district: district || null, area, buildingType, publisherType, keyword: readKeyword(body) || null, particulars }
 }

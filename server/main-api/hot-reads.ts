@@ -9,6 +9,7 @@ import type { DB } from '../db/schema.ts'
 import { closedKind } from '../db/freshness.ts'
 import { detailMain, detailReal, listItem, publisherView } from './listing-view.ts'
 import type { ActionResult } from './types.ts'
+import { matchCounts, matchList } from '../match/answers.ts'
 
 export const NOT_FOUND: ActionResult = { status: -1, msg: '信息不存在' }
 export const RENTED: ActionResult = { status: -1, msg: '该房源已租出' }
@@ -76,7 +77,11 @@ export const hotReads = {
 export type HotReads = typeof hotReads
 
 /** Answered as plain values, for a caller that still works with them. */
-export const valueReads = { keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword) }
+export const valueReads = {
+  keywordCounts: (db: Kysely<DB>, keyword: string) => keywordCounts(db, keyword),
+  matchList,
+  matchCounts,
+}
 export type ValueReads = typeof valueReads
 
 // Reads whose cost grows with the number of matches: they share at most half the workers, so

@@ -208,8 +208,26 @@ const PLAIN_PARTICULARS = [
   'areaUp',
   'priceDown',
   'priceUp',
+  // what a demand asks of the premises
+  'storeyNeed',
+  'bearingNeed',
+  'capacityNeed',
 ] as const
-const CODE_PARTICULARS = ['taxation', 'propertysituation', 'steam', 'transformer', 'pollutionpermits', 'sewage', 'natural_gas', 'kvaCapacity', 'travelConve', 'landUse', 'buildingStructure'] as const
+const CODE_PARTICULARS = [
+  'taxation',
+  'propertysituation',
+  'steam',
+  'transformer',
+  'pollutionpermits',
+  'sewage',
+  'natural_gas',
+  'kvaCapacity',
+  'travelConve',
+  'landUse',
+  'buildingStructure',
+  'craneNeed',
+  'truckNeed',
+] as const
 const LIST_PARTICULARS = ['facilities', 'trafficCondition'] as const
 
 export const PARTICULAR_NAMES: readonly string[] = [...PLAIN_PARTICULARS, ...CODE_PARTICULARS, ...LIST_PARTICULARS]

@@ -144,8 +144,12 @@ function serverProcess(env: Record<string, string>): Promise<{ child: ChildProce
 
 /** Starts two server processes with `env`, sends 16 uploads of one user spread over both, and answers what came back. */
 async function burstOverTwo(env: Record<string, string>, openid: string, servers: ChildProcess[]) {
-  const started = await Promise.all([serverProcess(env), serverProcess(env)])
-  servers.push(...started.map((s) => s.child))
+  // One after the other: the first makes the schema; on a busy machine a second start made at
+  // the same moment could wait longer than SQLite's busy timeout for it.
+  const started = [await serverProcess(env)]
+  servers.push(started[0]!.child)
+  started.push(await serverProcess(env))
+  servers.push(started[1]!.child)
   const policies = await Promise.all(
     started.map(async ({ address }) => {
       const res = await fetch(`${address}/v2/oss/policy`, { method: 'POST', headers: { 'wx-token': openid } })

@@ -13,6 +13,8 @@ import type { DB } from '../db/schema.ts'
 import { mayPublish, namedPictures, pictureRules, STORE_UNAVAILABLE } from '../main-api/writes/index.ts'
 import { EDIT_OPTIONS, EDIT_RECORDS, editedId, InputError, readEdit, type ListingKind } from '../main-api/writes/listing-input.ts'
 import { ok, refuseAs, replies, useTypeBox } from '../schemas.ts'
+import { DEMAND_NEEDS, DEMAND_NUMBERS, DEMAND_RANGES, FACILITIES_MEMBER, OFFER_CHOICES, OFFER_NUMBERS } from '../../common/particulars.ts'
+import { parseParticulars } from '../db/particulars.ts'
 
 export interface RestWriteOptions {
   config: ServerConfig
@@ -87,8 +89,23 @@ export function editRecords(kind: ListingKind, row: ListingRow, config: ServerCo
     Object.assign(main, { landArea: numberText(row.land_area), totalprice: numberText(row.price), transfermode: blank(row.transfer_mode) })
     detail.natureLand = blank(row.land_nature)
   }
+  Object.assign(main, formParticulars(offer, parseParticulars(row.particulars)))
   const names = EDIT_RECORDS[kind]
   return { [names.main]: main, [names.detail]: detail }
+}
+
+/** The particulars (offers) or requirements (demands) the edit form shows, as texts; '' where none is stored. */
+function formParticulars(offer: boolean, stored: Record<string, unknown>): Record<string, unknown> {
+  const plain = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : '')
+  const out: Record<string, unknown> = {}
+  if (offer) {
+    for (const p of [...OFFER_NUMBERS, ...OFFER_CHOICES]) out[p.member] = plain(stored[p.member])
+    const f = stored[FACILITIES_MEMBER]
+    out[FACILITIES_MEMBER] = Array.isArray(f) ? f.filter((c) => typeof c === 'number') : []
+    return out
+  }
+  for (const p of [...DEMAND_NUMBERS, ...DEMAND_RANGES.flatMap((r) => [r.low, r.high]), ...DEMAND_NEEDS]) out[p.member] = plain(stored[p.member])
+  return out
 }
 
 function header(req: FastifyRequest, name: string): string {

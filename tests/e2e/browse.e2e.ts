@@ -98,7 +98,7 @@ describe('browsing', () => {
     await expect.poll(() => topPage(page).locator('.rows .row').count()).toBeGreaterThan(0)
     await calmShot('browse-rent-detail-more')
 
-    const recommended = rows().first()
+    const recommended = topPage(page).locator('.recommend .row[data-cfid]').first()
     await expect.poll(() => recommended.count()).toBe(1)
     const other = await recommended.getAttribute('data-cfid')
     await recommended.click()

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../../platform/testing/app'
 import { json, type HttpHandler } from '../../../platform/testing'
 import type { HttpRequest, HttpResponse, MapRegion } from '../../../platform'
 import type { PageOf } from '../../../runtime'
+import { noConditions } from '../../../common/particulars'
 import type definition from './index'
 
 type ListingMap = PageOf<typeof definition>
@@ -280,5 +281,23 @@ describe('listing map: buttons and callouts', () => {
     page.callOut({ markerId: '1' })
     await app.settle()
     expect(app.platform.lastToast()).toBe('房源不存在')
+  })
+})
+
+describe('listing map: 更多', () => {
+  it('sends its conditions with the panel’s other choices on every marker request, until 重置', async () => {
+    const page = await open()
+    page.filterType('type', 2)
+    page.moreChange({ ...noConditions(), storey: '8', lift: '1' })
+    await app.settle()
+    expect(page.moreCaption()).toBe('更多·2')
+    expect(lastBody()).toMatchObject({ type: 2, storey: '8', lift: '1' })
+    expect(page.data.filterFlag).toBe(true)
+    await dragEnd(page, region(31.7, 119.8, 31.9, 120.1))
+    expect(lastBody()).toMatchObject({ storey: '8', lift: '1' })
+    page.reset()
+    await app.settle()
+    expect(lastBody()).not.toHaveProperty('storey')
+    expect(page.moreCaption()).toBe('更多')
   })
 })

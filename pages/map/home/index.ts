@@ -1,5 +1,6 @@
 import { isRecord, text } from '../../../common/listing/format'
 import { applyZoom, currentCityCentre, currentCityName, DEFAULT_CENTRE, DEFAULT_CENTRE_CITY, isPosition, MAP_ID, MARKER_ICON, regionCentre, type ZoomKind } from '../../../common/map'
+import { MORE_PARAMS, moreCaption, noConditions, type MoreConditions } from '../../../common/particulars'
 import { ServiceClient, type Envelope } from '../../../common/service-client'
 import { read, StoreKey } from '../../../common/store'
 import { platform, type MapContext, type MapMarker, type MapRegionChange, type Position } from '../../../platform'
@@ -74,6 +75,8 @@ interface ListingMapData {
   btype: number | string
   area: number | string
   jianzhu: BuildingType[]
+  /** The particulars of "更多", sent with every marker request. */
+  more: MoreConditions
 }
 
 /** What the page keeps beside its record: the map context, the centre of the last marker request, the latest request. */
@@ -102,6 +105,7 @@ export default definePage({
     btype: 380,
     area: 0,
     jianzhu: [],
+    more: noConditions(),
   }),
 
   onLoad() {
@@ -169,13 +173,14 @@ export default definePage({
       const request = ++own.request
       if (own.typesMissing) this.getBuildingTypes()
       this.data.markers = []
-      const body = {
+      const body: Record<string, unknown> = {
         type: this.data.type || 0,
         buildingType: empty(this.data.btype) ? 1 : this.data.btype,
         area_id: this.data.area === '' ? 0 : this.data.area,
         point_x: centre?.longitude || 0,
         point_y: centre?.latitude || 0,
       }
+      for (const param of MORE_PARAMS) if (this.data.more[param] !== '') body[param] = this.data.more[param]
       client.post1(
         '?s=content&lx=map_plant',
         body,
@@ -248,10 +253,21 @@ export default definePage({
       this.reqMarkers(this.own().centre)
     },
 
+    /** "确定" of "更多": its conditions apply at once, with the panel's other choices. */
+    moreChange(conditions: MoreConditions) {
+      this.data.more = { ...noConditions(), ...conditions }
+      this.certain()
+    },
+
+    moreCaption(): string {
+      return moreCaption(this.data.more)
+    },
+
     reset() {
       this.data.type = 0
       this.data.btype = 1
       this.data.area = 0
+      this.data.more = noConditions()
       this.data.filterFlag = true
       this.reqMarkers(this.own().centre)
     },

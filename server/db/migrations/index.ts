@@ -11,6 +11,7 @@ import * as m009 from './009-listings-by-kind.ts'
 import * as m010 from './010-shared-limits.ts'
 import * as m011 from './011-favourites-alerts.ts'
 import * as m012 from './012-upload-slots.ts'
+import * as m013 from './013-particulars.ts'
 
 // In order. A committed migration is never edited: add a new one.
 export const migrations: [string, Migration][] = [
@@ -26,4 +27,5 @@ export const migrations: [string, Migration][] = [
   ['010-shared-limits', m010],
   ['011-favourites-alerts', m011],
   ['012-upload-slots', m012],
+  ['013-particulars', m013],
 ]

@@ -6,6 +6,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Engine, Kind, TextQuery } from '../engine.ts'
 import type { PointSearch } from '../map-points.ts'
+import { hasParticulars, particularsWhere } from '../particulars.ts'
 import { checkPostgres } from './connect.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -33,6 +34,7 @@ function pointWhere({ q, r, cos, circle }: PointSearch): RawBuilder<unknown> {
     parts.push(sql`building_area >= ${q.area.min}`)
     if (q.area.max !== null) parts.push(sql`building_area < ${q.area.max}`)
   }
+  if (hasParticulars(q.particulars)) parts.push(...particularsWhere(q.particulars, 'listings'))
   if (circle) parts.push(sql`${pointDistance({ q, cos })} <= ${r * r}`)
   return sql.join(parts, sql` AND `)
 }

@@ -16,6 +16,7 @@ import {
 } from '../../db/options.ts'
 import { regionNames } from './divisions.ts'
 import { BIDI_CONTROLS, isWellFormed } from '../../text-form.ts'
+import { DEMAND_NEEDS, DEMAND_NUMBERS, DEMAND_RANGES, FACILITIES_MEMBER, FACILITY_CHOICES, numberRefusal, OFFER_CHOICES, OFFER_NUMBERS, rangeOrderMessage } from '../../../common/particulars.ts'
 
 export type ListingKind = 'rent' | 'sell' | 'borrow' | 'buy'
 
@@ -57,6 +58,8 @@ export interface ListingInput {
   borrow_time: number | null
   /** 'YYYY-MM' */
   entry_time: string | null
+  /** The particulars the form owns, by their detail names; '' where the form left one empty. */
+  particulars: Record<string, number | number[] | ''>
 }
 
 export class InputError extends Error {}
@@ -301,6 +304,45 @@ const empty = {
   property_time: null,
   borrow_time: null,
   entry_time: null,
+  particulars: {},
+}
+
+/** The particulars of an offer (what it has) or the requirements of a demand, each optional. */
+export function readParticulars(kind: ListingKind, src: Body): Record<string, number | number[] | ''> {
+  const out: Record<string, number | number[] | ''> = {}
+  const numberOf = (p: (typeof OFFER_NUMBERS)[number]) => {
+    const s = text(src[p.member], p.name, 20)
+    const refusal = numberRefusal(p, s)
+    if (refusal) fail(refusal)
+    out[p.member] = s === '' ? '' : Number(s)
+  }
+  if (kind === 'rent' || kind === 'sell') {
+    OFFER_NUMBERS.forEach(numberOf)
+    for (const c of OFFER_CHOICES) {
+      const s = text(src[c.member], c.label, 2)
+      if (s !== '' && s !== String(c.yes) && s !== String(c.no)) fail(`${c.label}选项不存在`)
+      out[c.member] = s === '' ? '' : Number(s)
+    }
+    const f = src[FACILITIES_MEMBER]
+    if (f !== undefined && f !== null && f !== '' && !Array.isArray(f)) fail('配套设施格式不正确')
+    const allowed = new Set(FACILITY_CHOICES.map((c) => c.code))
+    const chosen = (Array.isArray(f) ? f : []).map((v) => Number(v))
+    if (chosen.length > FACILITY_CHOICES.length || chosen.some((c) => !allowed.has(c))) fail('配套设施选项不存在')
+    out[FACILITIES_MEMBER] = [...new Set(chosen)].sort((a, b) => a - b)
+    return out
+  }
+  DEMAND_NUMBERS.forEach(numberOf)
+  for (const { low, high } of DEMAND_RANGES) {
+    numberOf(low)
+    numberOf(high)
+    if (out[low.member] !== '' && out[high.member] !== '' && (out[low.member] as number) > (out[high.member] as number)) fail(rangeOrderMessage(low, high))
+  }
+  for (const need of DEMAND_NEEDS) {
+    const s = text(src[need.member], need.label, 2)
+    if (s !== '' && s !== '0' && s !== '1') fail(`${need.label}格式不正确`)
+    out[need.member] = s === '1' ? 1 : ''
+  }
+  return out
 }
 
 /**
@@ -341,6 +383,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
         rent_time: wholeNumber(d.rent_time, '出租时长', 6),
         property_time: secondsToMonth(d.property_time, '物业交付时间'),
         pics: pictures(d.pics, pics),
+        particulars: readParticulars(kind, d),
       }
     }
     const buildingType = requiredCode(d.jianzhulx, '建筑类型', options.buildingType, '请选择建筑类型')
@@ -363,6 +406,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
       frontage: wholeNumber(d.frontage, '空地面积', 6),
       totalprice: releasePrice(d.totalprice, '转让价格'),
       pics: pictures(d.pics, pics),
+      particulars: readParticulars(kind, d),
     }
   }
 
@@ -375,6 +419,7 @@ export function readRelease(kind: ListingKind, data: unknown, options: OptionSet
     buildingType,
     address: text(d.address, '意向范围', 30),
     totalprice: releasePrice(d.totalprice, '意向价格'),
+    particulars: readParticulars(kind, d),
   }
   if (kind === 'borrow') {
     return {
@@ -428,6 +473,7 @@ export function readEdit(kind: ListingKind, body: unknown, options: OptionSets, 
   const tail = () => ({
     title: text(m.title, '标题', 50, '标题为必填项'),
     content: text(d.content, '简介', 2000, undefined, true),
+    particulars: readParticulars(kind, m),
   })
 
   if (kind === 'rent') {

@@ -3,6 +3,7 @@ import * as m009 from '../../migrations/009-listings-by-kind.ts'
 import * as m010 from '../../migrations/010-shared-limits.ts'
 import * as m011 from '../../migrations/011-favourites-alerts.ts'
 import * as m012 from '../../migrations/012-upload-slots.ts'
+import * as m013 from '../../migrations/013-particulars.ts'
 import * as baseline from './008-baseline.ts'
 
 // PostgreSQL's own list, in order; a committed migration is never edited. After the baseline
@@ -14,4 +15,5 @@ export const migrations: [string, Migration][] = [
   ['010-shared-limits', m010],
   ['011-favourites-alerts', m011],
   ['012-upload-slots', m012],
+  ['013-particulars', m013],
 ]
