@@ -503,6 +503,9 @@ const withCounts = (mixed: autocannon.Request[]) => mixed.flatMap((r, i) => (i %
 async function processes(t: Target, rentIds: number[]): Promise<void> {
   const { url, server } = await startServer(t, 4)
   try {
+    // Fresh processes: their code not yet optimised, their pools' connections not yet opened, which
+    // the single process had behind it after its other scenarios. An unmeasured run first.
+    await cannon(url, mixedReads(rentIds), 100)
     record('mixed reads, 100 connections, 4 app processes', t, figure(await cannon(url, mixedReads(rentIds), 100)))
     record('mixed reads with 6-character keyword counts, 100 connections, 4 app processes', t, figure(await cannon(url, withCounts(mixedReads(rentIds)), 100)))
   } finally {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { conditionsText, meets, subscriptionName, type Conditions } from './alerts.ts'
+import { conditionsText, MAX_SUBSCRIPTIONS, meets, saveSubscription, subscriptionName, type Conditions } from './alerts.ts'
+import { migrate, openDatabase } from './index.ts'
 import { KIND, STATUS } from './listings.ts'
+import { createUser } from './users.ts'
 
 const base: Conditions = { kind: KIND.rent, city: '320400', district: '', area: '', buildingType: null, publisherType: null, keyword: '' }
 
@@ -61,5 +63,25 @@ describe('whether a listing meets a saved search', () => {
     ['without the keyword', { title: '出租仓库' }, false],
   ])('%s: %s', (_, over, met) => {
     expect(meets(sub, { ...listing, ...over })).toBe(met)
+  })
+})
+
+describe('saving searches at once', () => {
+  it('keeps to the limit and to one row per conditions, as saves one after another would', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await migrate(db)
+      const user = await createUser(db, { phone: '13912345678', nickname: '订阅者', group: 1 })
+      const saves = await Promise.all([
+        ...Array.from({ length: MAX_SUBSCRIPTIONS + 5 }, (_, i) => saveSubscription(db, user.id, { ...base, keyword: `仓库${i}` })),
+        ...Array.from({ length: 4 }, () => saveSubscription(db, user.id, base)),
+      ])
+      const rows = await db.selectFrom('subscriptions').select(['conditions']).where('user_id', '=', user.id).execute()
+      expect(rows).toHaveLength(MAX_SUBSCRIPTIONS)
+      expect(new Set(rows.map((r) => r.conditions)).size).toBe(MAX_SUBSCRIPTIONS)
+      expect(saves.filter((s) => s !== 'full' && s.created)).toHaveLength(MAX_SUBSCRIPTIONS)
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -9,6 +9,7 @@ import { cityScope, STATUS, type CityScope, type KindCode } from './listings.ts'
 import { BUILDING_TYPES, labelOf, parseAreaRange, PUBLISHER_TYPES } from './options.ts'
 import type { DB, SubscriptionsTable } from './schema.ts'
 import { foldCase } from './search-text.ts'
+import { lockForWrite } from './write-locks.ts'
 
 export type SubscriptionRow = Selectable<SubscriptionsTable>
 
@@ -129,6 +130,7 @@ export async function saveSubscription(db: Kysely<DB>, userId: number, c: Condit
   const scope = checkConditions(c)
   const conditions = conditionsText(c)
   return db.transaction().execute(async (trx) => {
+    await lockForWrite(trx, 'subscriptions-of-user', userId)
     const found = await trx.selectFrom('subscriptions').select(['id', 'name']).where('user_id', '=', userId).where('conditions', '=', conditions).executeTakeFirst()
     if (found) return { ...found, created: false }
     const held = await trx

@@ -29,6 +29,11 @@ export interface Engine {
   readonly points: PointIndex
   /** Refills the map index (inside the caller's transaction). */
   rebuildPoints(trx: Kysely<DB>): Promise<void>
+  /**
+   * Inside a transaction: makes every other transaction that asks for the same topic and key wait
+   * until this one ends, so what it counted stays true until it writes.
+   */
+  serialize(trx: Kysely<DB>, topic: string, key: string): Promise<void>
   /** Brings the planner's statistics (and PostgreSQL's visibility map) up to date after a bulk load. */
   analyze(db: Kysely<DB>): Promise<void>
 }

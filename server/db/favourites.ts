@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import { ITEM_COLUMNS, STATUS, type ItemRow } from './listings.ts'
 import type { DB } from './schema.ts'
+import { lockForWrite } from './write-locks.ts'
 
 export const MAX_FAVOURITES = 500
 
@@ -11,6 +12,8 @@ export type KeepOutcome = 'kept' | 'already' | 'full' | 'missing'
 /** Keeps a published listing; keeping it again changes nothing. The listing's "收藏" count follows. */
 export async function keepListing(db: Kysely<DB>, userId: number, listingId: number, now: number = Date.now()): Promise<KeepOutcome> {
   return db.transaction().execute(async (trx) => {
+    // Keeps at once would each count the same rows, and each raise the listing's count.
+    await lockForWrite(trx, 'favourites-of-user', userId)
     const held = await trx.selectFrom('favourites').select('listing_id').where('user_id', '=', userId).where('listing_id', '=', listingId).executeTakeFirst()
     if (held) return 'already'
     const listing = await trx.selectFrom('listings').select('kind').where('id', '=', listingId).where('status', '=', STATUS.published).executeTakeFirst()

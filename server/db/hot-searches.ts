@@ -27,6 +27,9 @@ const NEVER_HOT = /[\u0000-\u001f\u007f-\u009f]/
  */
 export async function recordSearch(db: Kysely<DB>, content: string, type: number, ip: string, now: number = Date.now(), keep = KEEP_KEYWORDS): Promise<void> {
   if (NEVER_HOT.test(content) || BIDI_CONTROLS.test(content)) return
+  // Most searches repeat one the address made within the hour: one read, no transaction.
+  const last = await db.selectFrom('search_records').select('at').where('content', '=', content).where('ip', '=', ip).executeTakeFirst()
+  if (last && last.at > now - RECOUNT_AFTER_MS) return
   // Every step writes, the first under the write lock: searches counted by several processes at
   // once never count one address twice nor lose a count, and the whole is one commit.
   const counted = await db.transaction().execute(async (trx) => {

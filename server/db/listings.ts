@@ -280,8 +280,13 @@ function feedRows(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: strin
   return sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${feedIndex(db, district, f)}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE ${feedWhere(kind, f, district)} ${kw}
-    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${limit} OFFSET ${offset}`
+    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)}`
 }
+
+// A page's bounds written into the statement: a prepared statement whose LIMIT is a parameter
+// gets no lasting plan from PostgreSQL (it assumes a tenth of the rows), and is planned afresh
+// each time at about the cost of running it.
+const whole = (n: number) => sql.lit(Math.max(0, Math.trunc(n)))
 
 async function feedCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: Bound): Promise<number> {
   const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${feedIndex(db, district, f)}
@@ -362,7 +367,7 @@ export async function recommendations(db: Kysely<DB>, listing: ListingRow, count
   const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).useIndex('listings_feed')}
     LEFT JOIN users AS u ON u.id = l.user_id
     WHERE l.kind = ${listing.kind} AND l.city_code = ${listing.city_code} AND l.status = ${STATUS.published} AND l.id <> ${listing.id}
-    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${count}`.execute(db)
+    ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(count)}`.execute(db)
   return r.rows
 }
 

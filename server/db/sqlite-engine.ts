@@ -117,6 +117,8 @@ export const sqliteEngine: Engine = {
       return r.rows
     },
   },
+  // One connection, and Kysely runs one transaction on it at a time: writers never overlap.
+  async serialize() {},
   async rebuildPoints(trx) {
     await sql`DELETE FROM listing_points`.execute(trx)
     await sql`INSERT INTO listing_points (id, min_lat, max_lat, min_lng, max_lng, kind, building_type, building_area)

@@ -15,6 +15,33 @@ function getTypeParser(oid: number, format?: 'text' | 'binary') {
   return pg.types.getTypeParser(oid, format)
 }
 
+// Planning one of our statements costs about as much as running it (the planner weighs every
+// index of the listings, the partial and expression ones among them). A statement with
+// parameters is prepared once per connection, under a name of its own, and runs from its plan
+// thereafter; the server keeps a generic plan only where it costs no more than a fresh one.
+// Statements without parameters (migrations, several statements in one text) go as they are.
+const PREPARED_PER_CONNECTION = 400
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+class PreparingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config)
+    const names = new Map<string, string>()
+    const plain = this.query.bind(this) as (...args: unknown[]) => unknown
+    this.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+        let name = names.get(text)
+        if (name === undefined && names.size < PREPARED_PER_CONNECTION && PREPARABLE.test(text)) {
+          name = `q${names.size}`
+          names.set(text, name)
+        }
+        if (name !== undefined) return plain({ name, text, values })
+      }
+      return plain(text, values, callback)
+    }) as pg.Client['query']
+  }
+}
+
 export interface PoolSettings {
   /** Connections at most (default 10). */
   max?: number
@@ -32,6 +59,7 @@ export function openPool(url: string, s: PoolSettings = {}): pg.Pool {
     connectionTimeoutMillis: 10_000,
     options: s.options,
     types: { getTypeParser } as pg.CustomTypesConfig,
+    Client: PreparingClient,
   })
   // A connection that dies (a restart of the server) is dropped from the pool and replaced on
   // the next request; the statement it was running fails and is answered as busy. Unhandled,

@@ -75,6 +75,12 @@ export const postgresEngine: Engine = {
       return r.rows
     },
   },
+  // Read committed lets two transactions count the same rows and both write past a limit; a
+  // transaction-scoped advisory lock on the pair (the two-key form, apart from the trigger's
+  // one-key city locks) queues them. A hash collision only makes two keys wait for each other.
+  async serialize(trx, topic, key) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${topic}), hashtext(${key}))`.execute(trx)
+  },
   // The GiST index follows the rows by itself.
   async rebuildPoints() {},
   // VACUUM too: it marks the pages whose rows every reader sees, which lets the feed pages read

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { ServerConfig } from '../../config.ts'
 import { countDrafts, countPublished, deleteListing, findLiveListing, insertListing } from '../../db/listing-writes.ts'
 import type { DB } from '../../db/schema.ts'
+import { lockForWrite } from '../../db/write-locks.ts'
 import { BucketUnavailable, namedKeys, pictureRefusal, pictureVerdicts, type PictureVerdict } from '../../object-store/pictures.ts'
 import { userFolder } from '../../object-store/storage.ts'
 import { myInfo } from '../login.ts'
@@ -43,9 +44,13 @@ export async function namedPictures(config: ServerConfig, ownerId: number, list:
 
 export const STORE_UNAVAILABLE = '图片存储暂时无法访问，请稍后再试'
 
-/** Whether one more published listing stays within the user's publication limit. */
-export async function mayPublish(db: Kysely<DB>, config: ServerConfig, userId: number, exceptId?: number): Promise<boolean> {
-  return (await countPublished(db, userId, exceptId)) < config.publishLimit
+/**
+ * Whether one more published listing stays within the user's publication limit. Inside the
+ * transaction that then writes: it holds off the user's other writes of listings until that ends.
+ */
+export async function mayPublish(trx: Kysely<DB>, config: ServerConfig, userId: number, exceptId?: number): Promise<boolean> {
+  await lockForWrite(trx, 'listings-of-user', userId)
+  return (await countPublished(trx, userId, exceptId)) < config.publishLimit
 }
 
 function kindOfType(data: unknown, byType: Record<string, ListingKind>): ListingKind | null {

@@ -209,6 +209,19 @@ describe('creating listings', () => {
     expect(await listingCount()).toBe(2)
   })
 
+  it('holds both limits under concurrent creates: the publication limit, then the draft limit', async () => {
+    await app.close()
+    app = await testApp({ publishLimit: 3, draftLimit: 2 })
+    owner = await login(app)
+    const sell = { ...releaseBodies.sell, pics: [] }
+    const answers = await Promise.all(Array.from({ length: 12 }, () => create('sell', sell)))
+    expect(answers.filter((e) => e.status === 0 && !e.data.draft)).toHaveLength(3)
+    expect(answers.filter((e) => e.status === 0 && e.data.draft === 1)).toHaveLength(2)
+    expect(answers.filter((e) => e.status === -1).map((e) => e.msg)).toEqual(Array(7).fill('发布数量已达上限，草稿也已存满，请先删除不需要的信息'))
+    const rows = await app.db.selectFrom('listings').select('status').execute()
+    expect(rows.map((r) => r.status).sort()).toEqual([0, 0, 1, 1, 1])
+  })
+
   it('refuses creates past the rate limit per user, and deletes past theirs, with a clear message', async () => {
     await app.close()
     app = await testApp({ publishLimit: 100, draftLimit: 0 })
