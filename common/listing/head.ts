@@ -65,7 +65,7 @@ function listingSchema(kind: Kind, main: Row, shown: { title: string; descriptio
     identifier: text(main.cfid),
     businessFunction: BUSINESS[kind],
     // Prices and budgets are in 万元.
-    ...(amount ? { priceSpecification: { '@type': 'PriceSpecification', price: amount * 10000, priceCurrency: 'CNY' } } : {}),
+    ...(amount ? { price: amount * 10000, priceCurrency: 'CNY' } : {}),
     itemOffered: place,
   }
 }
