@@ -4,21 +4,14 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ANSWERS_ID } from '../../platform/embedded-answers.ts'
+import type { PageHead } from '../../runtime/page.ts'
 
 // As scripts/vite-first-paint-plugin.ts writes them.
 const BOOT = /<!--boot-->[\s\S]*?<!--\/boot-->/
 const SHEETS = /<!--sheets-->([\s\S]*?)<!--\/sheets-->/
 const PAGE_FILES = 'page-files.json'
 
-export interface PageHead {
-  title: string
-  description: string
-  path: string
-  image?: string
-  schema?: Record<string, unknown>
-  missing?: boolean
-  region?: string
-}
+export type { PageHead }
 
 export interface Drawn {
   html: string
