@@ -65,14 +65,16 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
   const closure = (chunk: Rollup.OutputChunk, into: Set<string>) => {
     if (into.has(chunk.fileName)) return
     into.add(chunk.fileName)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
-    // Pictures the page's own views show (its banner, often the largest thing it paints), unless
-    // the view shows a WebP copy in their place.
-    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset) && !hasWebpCopy(bundle[asset])) into.add(asset)
+    // Its imports' stylesheets before its own, in the order the app loads them: a component's
+    // rules (a dropdown's panel) override those of the parts it is made of (the popup).
     for (const dep of chunk.imports) {
       const next = byFile.get(dep)
       if (next) closure(next, into)
     }
+    for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+    // Pictures the page's own views show (its banner, often the largest thing it paints), unless
+    // the view shows a WebP copy in their place.
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/\.(png|jpe?g|webp|svg)$/.test(asset) && !hasWebpCopy(bundle[asset])) into.add(asset)
   }
   const entry = new Set<string>()
   for (const c of chunks) if (c.isEntry) closure(c, entry)
