@@ -97,6 +97,21 @@ describe('pages drawn by the server', () => {
     await expect.poll(() => views.length, { timeout: 5000 }).toBe(1)
   })
 
+  it("a drawn list's 更多 panel opens below its filter row, as on a list the app drew", async () => {
+    const context = await e2e.phone({ serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await page.goto('/pages/rent/list/index?city=320400')
+    await expect.poll(() => takenOver(page)).toBe(true)
+    const list = topPage(page)
+    await list.getByText('更多', { exact: true }).click()
+    const panel = list.locator('.van-dropdown-item__content').filter({ hasText: '层高' })
+    await panel.waitFor({ state: 'visible' })
+    const row = await list.locator('.filter-bar').boundingBox()
+    // It slides down from behind the row; once there, its top is the row's bottom.
+    await expect.poll(async () => Math.round((await panel.boundingBox())!.y)).toBe(Math.round(row!.y + row!.height))
+    await shot(page, 'drawn-list-more')
+  })
+
   it("a detail the user keeps is drawn as nobody's and shows 已收藏 once taken over, without a hydration mismatch", async () => {
     const kept = await fetch(`${e2e.stack.url}/v2/favorites`, {
       method: 'POST',
