@@ -27,7 +27,7 @@ import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
-import { buildReadWorkerIfStale } from '../scripts/build-read-worker.ts'
+import { buildWorkersIfStale } from '../scripts/build-workers.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
 const PG_URL = process.env.DATABASE_URL ?? ''
@@ -569,7 +569,7 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 
 async function main(): Promise<void> {
   // The servers it starts read in the worker the build bundles.
-  await buildReadWorkerIfStale()
+  await buildWorkersIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
   console.log(

@@ -60,6 +60,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread; unset, the pool's own default. */
   readWorkers?: number
+  /** Worker threads drawing the pages a link opens cold; 0 draws them on the main thread; unset, the pool's own default. */
+  drawWorkers?: number
   /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   appProcesses: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
@@ -320,6 +322,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: env.READ_WORKERS ? int(env, 'READ_WORKERS', 0, 0, 64) : undefined,
+    drawWorkers: env.DRAW_WORKERS ? int(env, 'DRAW_WORKERS', 0, 0, 64) : undefined,
     appProcesses: appProcesses(env),
     appSources: appSources(env),
   }
