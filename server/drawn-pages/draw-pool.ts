@@ -84,6 +84,8 @@ export function defaultDrawWorkers(readWorkers: number, processes = 1, cores = a
 // A draw makes short-lived garbage only (the page's objects, its vnodes, the strings of its
 // document): a small young generation keeps each isolate small.
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 }
+/** Pages in hand a worker is started for: two interleave well, their requests answered in turns. */
+const PAGES_A_WORKER = 2
 
 /**
  * Worker threads that draw pages with the build's drawing and finish their documents, so that
@@ -93,9 +95,9 @@ const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 }
  * app's document (null); a worker that stops is replaced, one that keeps a page past the limit
  * by `hungMs` is stopped and replaced.
  *
- * Memory follows the load, as the read pool's: `min` workers run from the start, one more starts
- * whenever every running one has a page in hand (up to `size`), and one beyond the minimum that
- * has had nothing to draw for `idleMs` stops.
+ * Memory follows the load: `min` workers run from the start, more start as soon as the pages in
+ * hand and waiting outnumber two a worker (up to `size`), and one beyond the minimum that has had
+ * nothing to draw for `idleMs` stops.
  */
 export class DrawPool {
   private slots: Slot[] = []
@@ -230,7 +232,7 @@ export class DrawPool {
     while (this.waiting.length > 0) {
       let slot: Slot | undefined
       for (const s of this.slots) if (s.ready && !s.dead && !s.late && s.jobs.size < this.perWorker && (!slot || s.jobs.size < slot.jobs.size)) slot = s
-      if (!slot || slot.jobs.size > 0) this.grow()
+      if (!slot || slot.jobs.size >= PAGES_A_WORKER) this.grow()
       if (!slot) return
       const pending = this.waiting.shift()!
       const left = this.opts.limitMs - (Date.now() - pending.arrived)
@@ -241,9 +243,13 @@ export class DrawPool {
     }
   }
 
+  /** Starts workers for the pages in hand and waiting, two a worker, up to `size` (all at once: a burst does not wait for them one by one). */
   private grow(): void {
-    if (this.closed || this.running >= this.opts.size || Date.now() < this.calmUntil || this.slots.some((s) => !s.dead && !s.ready)) return
-    this.spawn()
+    if (this.closed || Date.now() < this.calmUntil) return
+    let pages = this.waiting.length
+    for (const s of this.slots) pages += s.jobs.size
+    const wanted = Math.min(this.opts.size, Math.ceil(pages / PAGES_A_WORKER))
+    while (this.running < wanted) this.spawn()
   }
 
   /**
