@@ -25,6 +25,7 @@ import { openPostgres } from '../server/db/postgres/connect.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
 import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
+import { defaultDrawWorkers } from '../server/drawn-pages/draw-pool.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 import { buildWorkersIfStale } from '../scripts/build-workers.ts'
@@ -302,7 +303,7 @@ function freePort(): Promise<number> {
 }
 
 /**
- * The server's memory (main thread and read workers are one process): RSS as the headline, split
+ * The server's memory (main thread, read and draw workers are one process): RSS as the headline, split
  * into its anonymous part (the process's own heaps: V8, SQLite's caches, malloc) and its
  * file-backed part (the node binary and libraries, pages of the OS shared with other processes;
  * SQLite does not map the database file), and PSS (shared pages divided among their sharers).
@@ -473,7 +474,13 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
-    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, t, figure(await cannon(url, requests, connections)))
+    for (const [name, requests, connections] of plain) {
+      if (!wanted(name)) continue
+      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections))
+      record(name, t, figure(result))
+      // What drawing costs: the draw workers (DRAW_WORKERS) start under this load and stop 30 s after it.
+      if (name === DRAWN_DOCUMENT && highest) record('memory under the drawn documents: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
+    }
     const base = results.get(PLAIN_LIST)?.get(column(t))
     const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
     if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
@@ -515,20 +522,27 @@ async function processes(t: Target, rentIds: number[]): Promise<void> {
   }
 }
 
-/** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
-async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
+/** What `run` answers, and the server's highest memory (RSS) sampled while it ran. */
+async function highestDuring<T>(pid: number, run: () => Promise<T>): Promise<[T, Memory | undefined]> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
     const m = memory(pid)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
-  const mixed = mixedReads(rentIds)
   try {
-    record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
-    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
+    return [await run(), highest]
   } finally {
     clearInterval(sample)
   }
+}
+
+/** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
+async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
+  const mixed = mixedReads(rentIds)
+  const [, highest] = await highestDuring(pid, async () => {
+    record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
+  })
   if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
   // What stays once the load is over and the idle workers have stopped (30 s).
   await new Promise((r) => setTimeout(r, 35_000))
@@ -571,9 +585,10 @@ async function main(): Promise<void> {
   // The servers it starts read in the worker the build bundles.
   await buildWorkersIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
-  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
+  const draws = process.env.DRAW_WORKERS ?? `${defaultDrawWorkers(Number(process.env.READ_WORKERS ?? defaultReadWorkers()))} on SQLite (the default)`
+  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}; draw workers: ${draws}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
   console.log(
-    'memory: of the server process (main thread and read workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
+    'memory: of the server process (main thread, read and draw workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
   )
   for (const size of SIZES) for (const engine of ENGINES) await runSize(size, engine)
   const first = SIZES[0]

@@ -131,7 +131,7 @@ describe('pages drawn by the draw workers', () => {
 
 describe('the draw pool', () => {
   const warnings: string[] = []
-  const log = { warn: (_obj: unknown, msg: string) => warnings.push(msg) } as unknown as FastifyBaseLogger
+  const log = { warn: (obj: unknown, msg?: string) => warnings.push(msg ?? String(obj)) } as unknown as FastifyBaseLogger
   const asked: string[] = []
   let pool: DrawPool
   beforeAll(() => {
@@ -170,6 +170,17 @@ describe('the draw pool', () => {
     expect(await pool.draw(page(id), log)).toBeNull()
     expect(text((await pool.draw(page('2'), log))?.body)).toContain('<p>drawn, 200')
     expect(warnings.some((w) => w.startsWith(warning))).toBe(true)
+  })
+
+  it('gives up a worker whose drawing never finishes loading', async () => {
+    const stuck = join(root, 'stuck')
+    mkdirSync(stuck)
+    writeFileSync(join(stuck, 'main-server.js'), 'for (;;);\nexport function drawPage() {}\n')
+    const never = new DrawPool({ size: 1, drawDir: stuck, distDir: dist, names: [], limitMs: 2000, startMs: 300, log, ask: async () => null })
+    await expect(never.ready()).rejects.toThrow(/stopped/)
+    expect(warnings.some((w) => w.startsWith('draw worker not started'))).toBe(true)
+    await never.close()
+    expect(never.running).toBe(0)
   })
 
   it('stops its workers on close and draws nothing after', async () => {

@@ -39,6 +39,8 @@ export interface DrawPoolOptions extends DrawWorkerData {
   perWorker?: number
   /** How long past the limit a worker may keep a page before it counts as hung and is replaced. */
   hungMs?: number
+  /** How long a worker may take to load the drawing. */
+  startMs?: number
 }
 
 export interface Page {
@@ -110,6 +112,7 @@ export class DrawPool {
   private readonly perWorker: number
   private readonly hungMs: number
   private readonly idleMs: number
+  private readonly startMs: number
   private readonly retirer: NodeJS.Timeout
   private readonly started: Promise<void>
 
@@ -118,6 +121,7 @@ export class DrawPool {
     this.perWorker = opts.perWorker ?? 4
     this.hungMs = opts.hungMs ?? 1000
     this.idleMs = opts.idleMs ?? 30_000
+    this.startMs = opts.startMs ?? 10_000
     const first = Array.from({ length: this.min }, () => this.spawn())
     this.started = Promise.all(first.map((s) => this.readyOf(s))).then(() => undefined)
     // Not a rejection nobody handles when the caller never asks.
@@ -174,8 +178,14 @@ export class DrawPool {
     })
     const slot: Slot = { worker, jobs: new Map(), ready: false, dead: false, late: false, idleSince: Date.now() }
     this.slots.push(slot)
+    const starting = setTimeout(() => {
+      this.opts.log.warn(`draw worker not started in ${this.startMs} ms: stopped`)
+      this.fail(slot, null)
+      void worker.terminate()
+    }, this.startMs).unref()
     worker.on('message', (m: FromWorker) => {
       if ('ready' in m) {
+        clearTimeout(starting)
         slot.ready = true
         slot.idleSince = Date.now()
         this.pump()
@@ -189,7 +199,10 @@ export class DrawPool {
       }
     })
     worker.on('error', (err: Error) => this.fail(slot, err))
-    worker.on('exit', (code) => this.fail(slot, new Error(`draw worker stopped (${code})`)))
+    worker.on('exit', (code) => {
+      clearTimeout(starting)
+      this.fail(slot, new Error(`draw worker stopped (${code})`))
+    })
     return slot
   }
 

@@ -65,22 +65,31 @@ async function send(req: FastifyRequest, reply: FastifyReply, status: number, do
 
 type DrawDocument = (req: FastifyRequest, address: string) => Promise<FinishedDocument | null>
 
-/** The build's drawing in a pool of workers, when it is built and workers are asked for; else null. */
-async function drawingPool(app: FastifyInstance, options: DrawnPagesOptions): Promise<DrawDocument | null> {
-  const size = options.drawWorkers ?? 0
-  if (typeof options.renderer !== 'string' || size === 0 || !existsSync(join(options.renderer, RENDERER_FILE))) return null
+/** Whether the build's drawing is drawn in workers: asked for, built, and its worker's bundle current. */
+function inWorkers(app: FastifyInstance, options: DrawnPagesOptions): options is DrawnPagesOptions & { renderer: string } {
+  if (typeof options.renderer !== 'string' || !options.drawWorkers || !existsSync(join(options.renderer, RENDERER_FILE))) return false
   const unbuilt = bundleStaleness(DRAW_WORKER)
-  if (unbuilt) {
-    app.log.warn(`${unbuilt} (npm run build makes it): pages are drawn on the main thread`)
-    return null
-  }
+  if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): pages are drawn on the main thread`)
+  return !unbuilt
+}
+
+/** The build's drawing in a pool of workers; null when they cannot start (what stops them would stop the main thread too). */
+async function drawingPool(app: FastifyInstance, options: DrawnPagesOptions & { renderer: string }): Promise<DrawDocument | null> {
   const names = [...divisions().byCode.keys()].map((code): [string, string] => [code, regionName(code)])
-  const pool = new DrawPool({ size, drawDir: resolve(options.renderer), distDir: resolve(options.distDir), names, ask: injected(app), limitMs: DRAW_LIMIT_MS, log: app.log })
+  const pool = new DrawPool({
+    size: options.drawWorkers ?? 1,
+    drawDir: resolve(options.renderer),
+    distDir: resolve(options.distDir),
+    names,
+    ask: injected(app),
+    limitMs: DRAW_LIMIT_MS,
+    log: app.log,
+  })
   try {
     await pool.ready()
   } catch (err) {
     await pool.close(0)
-    app.log.warn({ err }, 'the draw workers cannot start: pages are drawn on the main thread')
+    app.log.error({ err }, 'the draw workers cannot start: pages go out as the app document')
     return null
   }
   app.addHook('onClose', () => pool.close())
@@ -119,7 +128,7 @@ async function drawingHere(app: FastifyInstance, template: Template, options: Dr
 
 export async function registerDrawnPages(app: FastifyInstance, options: DrawnPagesOptions): Promise<void> {
   const template = loadTemplate(options.distDir)
-  const draw = template ? ((await drawingPool(app, options)) ?? (await drawingHere(app, template, options))) : null
+  const draw = !template ? null : inWorkers(app, options) ? await drawingPool(app, options) : await drawingHere(app, template, options)
 
   for (const row of pageTable) {
     app.get(row.address, async (req, reply) => {
