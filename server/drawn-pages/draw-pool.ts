@@ -95,7 +95,8 @@ const PAGES_A_WORKER = 2
  * requests. A page goes to the running worker with the fewest in hand (up to `perWorker` each),
  * else waits for one. A page not drawn within the limit, or whose worker fails, goes out as the
  * app's document (null); a worker that stops is replaced, one that keeps a page past the limit
- * by `hungMs` is stopped and replaced.
+ * by `hungMs` is stopped and replaced, one that has not loaded the drawing in `startMs` is
+ * stopped (and another tried a second later).
  *
  * Memory follows the load: `min` workers run from the start, more start as soon as the pages in
  * hand and waiting outnumber two a worker (up to `size`), and one beyond the minimum that has had
