@@ -246,6 +246,8 @@ const detailRequests = (ids: number[]): autocannon.Request[] =>
 const documentRequests = (ids: number[]): autocannon.Request[] =>
   ids.map((id) => ({ method: 'GET' as const, path: `/pages/rent/detail/index?id=${id}`, headers: { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' } }))
 const DRAWN_DOCUMENT = 'detail document, drawn by the server (lease, cold; goal p99 ≤ 20 ms at 1M)'
+// The same right after: the draw workers that started under the first run are running, their code compiled.
+const DRAWN_AGAIN = 'the same drawn documents again, right after'
 const mapRequests = (): autocannon.Request[] =>
   [119.95, 119.97, 120.0].map((lng) => ({
     method: 'POST' as const,
@@ -316,14 +318,18 @@ interface Memory {
   peak: number
 }
 
-function memory(pid: number): Memory {
+/**
+ * `pss`: reading it walks every mapping of the process, which holds up the server's own page faults
+ * meanwhile: sampled every 100 ms it puts ~10 ms on the drawn documents' p99. Without it, NaN.
+ */
+function memory(pid: number, pss = true): Memory {
   const mb = (text: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-  return { rss: mb(status, 'VmRSS'), anon: mb(status, 'RssAnon'), file: mb(status, 'RssFile') + mb(status, 'RssShmem'), pss: mb(rollup, 'Pss'), peak: mb(status, 'VmHWM') }
+  const rollup = pss ? readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8') : ''
+  return { rss: mb(status, 'VmRSS'), anon: mb(status, 'RssAnon'), file: mb(status, 'RssFile') + mb(status, 'RssShmem'), pss: pss ? mb(rollup, 'Pss') : NaN, peak: mb(status, 'VmHWM') }
 }
 
-const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}, PSS ${Math.round(m.pss)})`
+const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}${Number.isNaN(m.pss) ? '' : `, PSS ${Math.round(m.pss)}`})`
 
 /** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
 async function startServer(t: Target, processes = 1): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
@@ -452,6 +458,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       ['matches of one listing (常州, all four kinds)', matchRequests(matchIds), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
       [DRAWN_DOCUMENT, documentRequests(rentIds), 10],
+      [DRAWN_AGAIN, documentRequests(rentIds), 10],
       ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
       ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
       ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
@@ -476,10 +483,14 @@ async function runSize(size: number, engine: Engine): Promise<void> {
     }
     for (const [name, requests, connections] of plain) {
       if (!wanted(name)) continue
-      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections))
-      record(name, t, figure(result))
+      if (name !== DRAWN_DOCUMENT) {
+        record(name, t, figure(await cannon(url, requests, connections)))
+        continue
+      }
       // What drawing costs: the draw workers (DRAW_WORKERS) start under this load and stop 30 s after it.
-      if (name === DRAWN_DOCUMENT && highest) record('memory under the drawn documents: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
+      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections), false)
+      record(name, t, figure(result))
+      if (highest) record('memory under the drawn documents: highest RSS sample (anon, file)', t, memoryCell(highest))
     }
     const base = results.get(PLAIN_LIST)?.get(column(t))
     const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
@@ -523,10 +534,10 @@ async function processes(t: Target, rentIds: number[]): Promise<void> {
 }
 
 /** What `run` answers, and the server's highest memory (RSS) sampled while it ran. */
-async function highestDuring<T>(pid: number, run: () => Promise<T>): Promise<[T, Memory | undefined]> {
+async function highestDuring<T>(pid: number, run: () => Promise<T>, pss = true): Promise<[T, Memory | undefined]> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
-    const m = memory(pid)
+    const m = memory(pid, pss)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
   try {
