@@ -4,6 +4,7 @@ import { transform } from 'esbuild'
 import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 import { SEARCH_PLACEHOLDER } from '../components/city-index/city-index.ts'
+import { CODE_ID } from '../platform/embedded-answers.ts'
 
 // What index.html draws before any module has arrived: the title bar of the page the address
 // names (with its colours and back arrow), light placeholder rows under the head of the page's
@@ -52,6 +53,15 @@ const LIST_BANNER = 'static/images/other/bg_list.webp'
 
 const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
   `(function(){var T=${table},F=${files},H=${heads},d=document,l=location,u=/^#\\/pages\\//.test(l.hash)?l.hash.slice(1):l.pathname,a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+
+// A document the server drew names its code in a data block in place of script tags, and this
+// starts it once the screen is painted with its pictures (the load event, and the first paint
+// reported as presented): the first paint, and its largest picture, get the network to themselves.
+// A touch or a key starts it at once; a picture that never arrives holds it back for
+// START_LIMIT_MS at most. The app's own document has no such block: its entry is a script tag,
+// and this does nothing.
+const START_LIMIT_MS = 2500
+const START_SCRIPT = `(function(){var d=document,w=window,c=d.getElementById(${JSON.stringify(CODE_ID)}),s=0,n=2;if(!c)return;var f=JSON.parse(c.textContent);function go(){if(s)return;s=1;f.preload.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=f.entry;d.head.appendChild(e)}function one(){if(--n===0)requestAnimationFrame(function(){setTimeout(go,0)})}if(d.readyState==='complete')one();else w.addEventListener('load',one);try{if(performance.getEntriesByName('first-contentful-paint').length)one();else new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();one()}}).observe({type:'paint'})}catch(x){one()}setTimeout(go,${START_LIMIT_MS});['pointerdown','touchstart','keydown'].forEach(function(t){w.addEventListener(t,go,{capture:true,passive:true})})})()`
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false
@@ -146,7 +156,7 @@ export function firstPaint(): Plugin {
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${BOOT_MARKS[0]}${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(boots), JSON.stringify(list), JSON.stringify(heads))}</script>${BOOT_MARKS[1]}`,
           )
-          .replace('</body>', `  ${SHEET_MARKS[0]}${sheets.join('')}${SHEET_MARKS[1]}\n  </body>`)
+          .replace('</body>', `  ${SHEET_MARKS[0]}${sheets.join('')}${SHEET_MARKS[1]}\n    <script>${START_SCRIPT}</script>\n  </body>`)
       },
     },
   }
