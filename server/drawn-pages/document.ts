@@ -31,8 +31,7 @@ export interface Template {
 }
 
 const SHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g
-const ENTRY = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/
-const PRELOAD = /\s*<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/g
+const CODE = /<!--code--><script type="application\/json" id="[\w-]+">([\s\S]*?)<\/script><!--\/code-->/
 
 /** A stylesheet of the build as it can stand in a <style> element, or null (none such, or one that would end it). */
 function readStyle(distDir: string, href: string): string | null {
@@ -40,6 +39,16 @@ function readStyle(distDir: string, href: string): string | null {
   if (!/^\/assets\/[\w.-]+\.css$/.test(href) || !existsSync(file)) return null
   const css = readFileSync(file, 'utf8')
   return /<\/style/i.test(css) ? null : css
+}
+
+function readCode(json: string | undefined): Template['code'] {
+  try {
+    const code = JSON.parse(json ?? 'null') as { entry?: unknown; preload?: unknown } | null
+    const preload = Array.isArray(code?.preload) ? code.preload.filter((p): p is string => typeof p === 'string') : []
+    return typeof code?.entry === 'string' ? { entry: code.entry, preload } : null
+  } catch {
+    return null
+  }
 }
 
 /** The template of drawn documents from the build, or null when the build has none to draw into. */
@@ -62,13 +71,14 @@ export function loadTemplate(distDir: string): Template | null {
   }
   // The stylesheets in the document itself: the drawn screen paints without waiting for a file.
   const inHead = sheets[1].replace(SHEET, (tag, href: string) => (styles.has(href) ? `<style>${styles.get(href)}</style>` : tag))
-  // The code that takes the drawn screen over is named in a data block, not in tags: it is
-  // fetched once the screen and its pictures are in (the document's start script).
-  const entry = ENTRY.exec(source)
-  const code = entry ? { entry: entry[1], preload: [...source.matchAll(PRELOAD)].map((m) => m[1]) } : null
-  let html = source.replace(BOOT, '').replace(SHEETS, '')
-  if (code) html = html.replace(ENTRY, '').replace(PRELOAD, '')
-  html = html.replace('</head>', () => `${inHead}\n  </head>`)
+  // The app's code, which the document's start script fetches: the drawn document names it anew,
+  // with the page's own modules, to be fetched once the screen and its pictures are in.
+  const code = readCode(CODE.exec(source)?.[1])
+  const html = source
+    .replace(BOOT, '')
+    .replace(SHEETS, '')
+    .replace(CODE, '')
+    .replace('</head>', () => `${inHead}\n  </head>`)
   return { html, files, styles, code }
 }
 
@@ -138,7 +148,7 @@ export const INLINED = 'text/x-inlined'
 function codeBlock(code: Template['code'], files: string[]): string {
   if (!code) return ''
   const preload = [...new Set([...code.preload, ...files.filter((f) => f.endsWith('.js'))])]
-  return `\n    <script type="application/json" id="${CODE_ID}">${scriptJson({ entry: code.entry, preload })}</script>`
+  return `\n    <script type="application/json" id="${CODE_ID}">${scriptJson({ entry: code.entry, preload, after: 'load' })}</script>`
 }
 
 /**

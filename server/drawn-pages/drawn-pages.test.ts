@@ -6,7 +6,7 @@ import { parse, type DefaultTreeAdapterMap } from 'parse5'
 import sax from 'sax'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawPage } from '../../main-server.ts'
-import { BOOT_MARKS, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-paint-plugin.ts'
+import { BOOT_MARKS, CODE_MARKS, codeBlock, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-paint-plugin.ts'
 import { buildApp } from '../app.ts'
 import { loadConfig } from '../config.ts'
 import { KIND, STATUS } from '../db/listings.ts'
@@ -24,12 +24,12 @@ const INDEX = `<!doctype html>
     <meta charset="UTF-8" />
     <meta name="description" content="闲置厂房免费租售平台" />
     <title>Tovarel</title>
-    <script type="module" crossorigin src="/assets/index-AAAAAAAA.js"></script>
   </head>
   <body>
     <div id="app"></div>
     ${BOOT_MARKS[0]}<div id="boot" class="boot"></div><script>boot()</script>${BOOT_MARKS[1]}
-    ${SHEET_MARKS[0]}<link rel="stylesheet" crossorigin href="/assets/index-BBBBBBBB.css">${SHEET_MARKS[1]}
+    ${SHEET_MARKS[0]}<link rel="stylesheet" crossorigin href="/assets/index-BBBBBBBB.css">${SHEET_MARKS[1]}${CODE_MARKS[0]}${codeBlock({ entry: '/assets/index-AAAAAAAA.js', preload: ['/assets/vendor-FFFFFFFF.js'] })}${CODE_MARKS[1]}
+    <script>start()</script>
   </body>
 </html>
 `
@@ -142,7 +142,7 @@ describe('pages drawn by the server', () => {
     const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map((el) => `${attr(el, 'rel')} ${attr(el, 'href')} ${attr(el, 'type') ?? ''}`.trim())
     expect([...links].sort()).toEqual([`stylesheet /assets/DetailView-DDDDDDDD.css ${INLINED}`, 'stylesheet /assets/odd-EEEEEEEE.css'])
     expect(elements(html, (el) => el.tagName === 'script' && attr(el, 'src') !== undefined)).toEqual([])
-    expect(JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === CODE_ID)[0]))).toEqual({ entry: '/assets/index-AAAAAAAA.js', preload: ['/assets/DetailView-CCCCCCCC.js'] })
+    expect(JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === CODE_ID)[0]))).toEqual({ entry: '/assets/index-AAAAAAAA.js', preload: ['/assets/vendor-FFFFFFFF.js', '/assets/DetailView-CCCCCCCC.js'], after: 'load' })
 
     // The answer the page was drawn from, as the app's request will ask for it.
     const answers = JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: { data: { main: { cfid: unknown } } } }[]
@@ -180,7 +180,7 @@ describe('pages drawn by the server', () => {
     const title = `</script><script>alert(1)</script><!-- $& $' "引号"`
     await app.db.updateTable('listings').set({ title }).where('id', '=', active.id).execute()
     const res = await get(`/pages/rent/detail/index?id=${active.id}`)
-    expect(elements(res.body, (el) => el.tagName === 'script' && !attr(el, 'type') && !attr(el, 'src'))).toEqual([])
+    expect(elements(res.body, (el) => el.tagName === 'script' && !attr(el, 'type')).map(textOf)).toEqual(['start()'])
     expect(textOf(elements(res.body, (el) => el.tagName === 'title')[0])).toContain(title)
     const answers = JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { data: { data?: { main?: { title?: string } } } }[]
     expect(answers.map((a) => a.data.data?.main?.title).filter(Boolean)).toEqual([title])

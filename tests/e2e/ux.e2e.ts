@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { followOldLink, onTop, shot, titleBar, topPage } from './harness'
+import { appHasScreen, followOldLink, onTop, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -361,6 +361,7 @@ describe('messages', () => {
     const page = await (await e2e.phone()).newPage()
     await page.goto('/pages/search/index')
     await expectAddress(page, '/pages/search/index')
+    await appHasScreen(page)
     await followOldLink(page, '/pages/login/login')
     await expectAddress(page, '/pages/login/login')
     await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click()
