@@ -3,7 +3,7 @@ import { locateForHome, resetForTests } from '../../common/city-location'
 import { json, type TestPlatform } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
-import { LOCATE_FAILED, LOCATING, NOT_LOCATED } from './index'
+import { LOCATE_FAILED, NOT_LOCATED } from './index'
 import type picker from './index'
 
 type Picker = PageOf<typeof picker>

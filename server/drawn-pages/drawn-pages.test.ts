@@ -142,7 +142,11 @@ describe('pages drawn by the server', () => {
     const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map((el) => `${attr(el, 'rel')} ${attr(el, 'href')} ${attr(el, 'type') ?? ''}`.trim())
     expect([...links].sort()).toEqual([`stylesheet /assets/DetailView-DDDDDDDD.css ${INLINED}`, 'stylesheet /assets/odd-EEEEEEEE.css'])
     expect(elements(html, (el) => el.tagName === 'script' && attr(el, 'src') !== undefined)).toEqual([])
-    expect(JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === CODE_ID)[0]))).toEqual({ entry: '/assets/index-AAAAAAAA.js', preload: ['/assets/vendor-FFFFFFFF.js', '/assets/DetailView-CCCCCCCC.js'], after: 'load' })
+    expect(JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === CODE_ID)[0]))).toEqual({
+      entry: '/assets/index-AAAAAAAA.js',
+      preload: ['/assets/vendor-FFFFFFFF.js', '/assets/DetailView-CCCCCCCC.js'],
+      after: 'load',
+    })
 
     // The answer the page was drawn from, as the app's request will ask for it.
     const answers = JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: { data: { main: { cfid: unknown } } } }[]
