@@ -67,7 +67,7 @@ async function send(req: FastifyRequest, reply: FastifyReply, status: number, bo
   if (status === 200 && asked.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send()
   const accepts = String(req.headers['accept-encoding'] ?? '')
   reply.code(status)
-  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }))
+  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
   if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(await gzipped(body, { level: 6 }))
   return reply.send(body)
 }
