@@ -10,7 +10,11 @@ import { hasParticulars, particularsWhere } from '../particulars.ts'
 import { checkPostgres } from './connect.ts'
 import { migrations } from './migrations/index.ts'
 
-const holds = (column: RawBuilder<unknown>, kw: string) => sql`strpos(fold_latin(${column}), ${kw}) > 0`
+// Folding a text's Latin capitals costs more than finding a keyword in it (translate() walks the
+// text character by character), and a keyword without Latin letters is found in the text as it
+// stands wherever it is found in the folded text.
+const LATIN = /[a-z]/i
+const holds = (column: RawBuilder<unknown>, kw: string) => (LATIN.test(kw) ? sql`strpos(fold_latin(${column}), ${kw}) > 0` : sql`strpos(${column}, ${kw}) > 0`)
 const TRIGRAMS = sql`listing_trigrams(title, address, city_code, district_code)`
 
 // The kind is written into the query, not bound, so the planner sees which partial index holds it.
