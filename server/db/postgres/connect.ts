@@ -15,10 +15,12 @@ function getTypeParser(oid: number, format?: 'text' | 'binary') {
   return pg.types.getTypeParser(oid, format)
 }
 
-// Planning one of our statements costs about as much as running it (the planner weighs every
-// index of the listings, the partial and expression ones among them). A statement with
-// parameters is prepared once per connection, under a name of its own, and runs from its plan
-// thereafter; the server keeps a generic plan only where it costs no more than a fresh one.
+// Planning one of our statements costs about as much as running it, or more (the planner weighs
+// every index of the listings, the partial and expression ones among them: 1.4 ms for a filtered
+// list page that runs in 0.2). A statement with parameters is prepared once per connection,
+// under a name of its own, and each connection runs it from its generic plan: left to choose,
+// PostgreSQL plans a filtered feed page afresh every time, as its estimate of the generic plan
+// is above that of a plan for the values at hand, though both walk the same feed index.
 // Statements without parameters (migrations, several statements in one text) go as they are.
 const PREPARED_PER_CONNECTION = 400
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
@@ -66,7 +68,11 @@ export function openPool(url: string, s: PoolSettings = {}): pg.Pool {
   // its error event would end the process: idle ones report to the pool, those in use to
   // themselves.
   pool.on('error', () => {})
-  pool.on('connect', (client) => client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    // Queued ahead of whatever the connection is handed out for.
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {})
+  })
   return pool
 }
 
