@@ -330,28 +330,31 @@ function processTree(pid: number): number[] {
   return all
 }
 
-function memory(pid: number): Memory {
+/**
+ * `withPss`: also PSS, from smaps_rollup, whose reading walks the process's mappings under their
+ * lock and so holds up its allocations: not while a load is measured (10 times a second, over
+ * several app processes, it cost the mixed reads about a quarter of their throughput).
+ */
+function memory(pid: number, withPss = true): Memory {
   const mb = (text: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024
-  const sum: Memory = { rss: 0, anon: 0, file: 0, pss: 0, peak: 0 }
+  const sum: Memory = { rss: 0, anon: 0, file: 0, pss: withPss ? 0 : NaN, peak: 0 }
   for (const p of processTree(pid)) {
     let status: string
-    let rollup: string
     try {
       status = readFileSync(`/proc/${p}/status`, 'utf8')
-      rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8')
+      if (withPss) sum.pss += mb(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'), 'Pss')
     } catch {
       continue
     }
     sum.rss += mb(status, 'VmRSS')
     sum.anon += mb(status, 'RssAnon')
     sum.file += mb(status, 'RssFile') + mb(status, 'RssShmem')
-    sum.pss += mb(rollup, 'Pss')
     sum.peak += mb(status, 'VmHWM')
   }
   return sum
 }
 
-const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}, PSS ${Math.round(m.pss)})`
+const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}${Number.isNaN(m.pss) ? '' : `, PSS ${Math.round(m.pss)}`})`
 
 /**
  * Starts the server on the database; resolves once a list page answers with rows, with the time
@@ -555,7 +558,7 @@ async function processes(t: Target, rentIds: number[]): Promise<void> {
 async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
-    const m = memory(pid)
+    const m = memory(pid, false)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
   const mixed = mixedReads(rentIds)
@@ -565,7 +568,7 @@ async function underLoad(url: string, t: Target, rentIds: number[], pid: number)
   } finally {
     clearInterval(sample)
   }
-  if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
+  if (highest) record('memory under 100 connections: highest RSS sample (anon, file)', t, memoryCell(highest))
   // What stays once the load is over and the idle workers have stopped (30 s).
   await new Promise((r) => setTimeout(r, 35_000))
   record('memory 35 s after the 100 connections: RSS (anon, file, PSS)', t, memoryCell(memory(pid)))
