@@ -6,7 +6,7 @@
 // PostgreSQL, in a schema per size (bench_100000, …) holding a copy of the same SQLite data
 // (made when missing, its time printed): a column beside SQLite's. Prints figures; it is not a test.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -27,6 +27,7 @@ import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
 import { defaultDrawWorkers } from '../server/drawn-pages/draw-pool.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
+import { defaultAppProcesses } from '../server/config.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
 import { buildWorkersIfStale } from '../scripts/build-workers.ts'
 
@@ -318,21 +319,51 @@ interface Memory {
   peak: number
 }
 
+/** The process and those it started (the app processes of a primary), each counted once. */
+function processTree(pid: number): number[] {
+  const children = (p: number) => {
+    try {
+      return readdirSync(`/proc/${p}/task`).flatMap((task) => readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
+    } catch {
+      return []
+    }
+  }
+  const all = [pid]
+  for (let i = 0; i < all.length; i++) all.push(...children(all[i]!))
+  return all
+}
+
 /**
- * `pss`: reading it walks every mapping of the process, which holds up the server's own page faults
- * meanwhile: sampled every 100 ms it puts ~10 ms on the drawn documents' p99. Without it, NaN.
+ * `withPss`: also PSS, from smaps_rollup, whose reading walks the process's mappings under their
+ * lock and so holds up its allocations: not while a load is measured (10 times a second, over
+ * several app processes, it cost the mixed reads about a quarter of their throughput).
  */
-function memory(pid: number, pss = true): Memory {
+function memory(pid: number, withPss = true): Memory {
   const mb = (text: string, name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const rollup = pss ? readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8') : ''
-  return { rss: mb(status, 'VmRSS'), anon: mb(status, 'RssAnon'), file: mb(status, 'RssFile') + mb(status, 'RssShmem'), pss: pss ? mb(rollup, 'Pss') : NaN, peak: mb(status, 'VmHWM') }
+  const sum: Memory = { rss: 0, anon: 0, file: 0, pss: withPss ? 0 : NaN, peak: 0 }
+  for (const p of processTree(pid)) {
+    let status: string
+    try {
+      status = readFileSync(`/proc/${p}/status`, 'utf8')
+      if (withPss) sum.pss += mb(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'), 'Pss')
+    } catch {
+      continue
+    }
+    sum.rss += mb(status, 'VmRSS')
+    sum.anon += mb(status, 'RssAnon')
+    sum.file += mb(status, 'RssFile') + mb(status, 'RssShmem')
+    sum.peak += mb(status, 'VmHWM')
+  }
+  return sum
 }
 
 const memoryCell = (m: Memory) => `${Math.round(m.rss)} MB (anon ${Math.round(m.anon)}, file ${Math.round(m.file)}${Number.isNaN(m.pss) ? '' : `, PSS ${Math.round(m.pss)}`})`
 
-/** Starts the server on the database; resolves once a list page answers with rows, with the time that took. */
-async function startServer(t: Target, processes = 1): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
+/**
+ * Starts the server on the database; resolves once a list page answers with rows, with the time
+ * that took. Without `processes` it runs as shipped: on PostgreSQL the default number of app processes.
+ */
+async function startServer(t: Target, processes?: number): Promise<{ url: string; server: ChildProcess; firstPage: number }> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const started = Date.now()
@@ -343,7 +374,7 @@ async function startServer(t: Target, processes = 1): Promise<{ url: string; ser
       HOST: '127.0.0.1',
       DB_FILE: t.dbFile,
       DATABASE_URL: t.url,
-      APP_PROCESSES: String(processes),
+      APP_PROCESSES: processes === undefined ? (process.env.APP_PROCESSES ?? '') : String(processes),
       // Every process of a shared database is given the same secrets (made up for this run).
       OSS_ACCESS_KEY_SECRET: process.env.OSS_ACCESS_KEY_SECRET || BENCH_SECRET,
       LBS_KEY: process.env.LBS_KEY || 'PLNTR-TOVRL-LOCAL-DEVKY-00000-00001',
@@ -488,7 +519,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
         continue
       }
       // What drawing costs: the draw workers (DRAW_WORKERS) start under this load and stop 30 s after it.
-      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections), false)
+      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections))
       record(name, t, figure(result))
       if (highest) record('memory under the drawn documents: highest RSS sample (anon, file)', t, memoryCell(highest))
     }
@@ -517,27 +548,31 @@ const mixedReads = (rentIds: number[]) => [...listRequests(), ...detailRequests(
 // The search page's counts of a common long keyword, one request in eleven.
 const withCounts = (mixed: autocannon.Request[]) => mixed.flatMap((r, i) => (i % 10 === 0 ? [r, ...search('单层厂房出租')] : [r]))
 
-/** The same mixed reads served by 4 app processes (PostgreSQL only): what more processes add. */
+/** The same mixed reads served by 1 and by 4 app processes (PostgreSQL only): what more processes add. */
 async function processes(t: Target, rentIds: number[]): Promise<void> {
-  const { url, server } = await startServer(t, 4)
-  try {
-    // Fresh processes: their code not yet optimised, their pools' connections not yet opened, which
-    // the single process had behind it after its other scenarios. An unmeasured run first.
-    await cannon(url, mixedReads(rentIds), 100)
-    record('mixed reads, 100 connections, 4 app processes', t, figure(await cannon(url, mixedReads(rentIds), 100)))
-    record('mixed reads with 6-character keyword counts, 100 connections, 4 app processes', t, figure(await cannon(url, withCounts(mixedReads(rentIds)), 100)))
-  } finally {
-    const exited = new Promise((r) => server.once('exit', r))
-    server.kill('SIGTERM')
-    await exited
+  for (const n of [1, 4]) {
+    const { url, server } = await startServer(t, n)
+    try {
+      // Fresh processes: their code not yet optimised, their pools' connections not yet opened. An unmeasured run first.
+      await cannon(url, mixedReads(rentIds), 100)
+      record(`mixed reads, 100 connections, ${n} app process${n > 1 ? 'es' : ''}`, t, figure(await cannon(url, mixedReads(rentIds), 100)))
+      record(`mixed reads with 6-character keyword counts, 100 connections, ${n} app process${n > 1 ? 'es' : ''}`, t, figure(await cannon(url, withCounts(mixedReads(rentIds)), 100)))
+    } finally {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await exited
+    }
   }
+  const one = results.get('mixed reads, 100 connections, 1 app process')?.get(column(t))
+  const four = results.get('mixed reads, 100 connections, 4 app processes')?.get(column(t))
+  if (typeof one === 'object' && typeof four === 'object') record('throughput of mixed reads, 4 app processes ÷ 1', t, `${(four.rps / Math.max(1, one.rps)).toFixed(2)}×`)
 }
 
-/** What `run` answers, and the server's highest memory (RSS) sampled while it ran. */
-async function highestDuring<T>(pid: number, run: () => Promise<T>, pss = true): Promise<[T, Memory | undefined]> {
+/** What `run` answers, and the server's highest memory (RSS, without PSS) sampled while it ran. */
+async function highestDuring<T>(pid: number, run: () => Promise<T>): Promise<[T, Memory | undefined]> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
-    const m = memory(pid, pss)
+    const m = memory(pid, false)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
   try {
@@ -554,7 +589,7 @@ async function underLoad(url: string, t: Target, rentIds: number[], pid: number)
     record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
     record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
   })
-  if (highest) record('memory under 100 connections: highest RSS sample (anon, file, PSS)', t, memoryCell(highest))
+  if (highest) record('memory under 100 connections: highest RSS sample (anon, file)', t, memoryCell(highest))
   // What stays once the load is over and the idle workers have stopped (30 s).
   await new Promise((r) => setTimeout(r, 35_000))
   record('memory 35 s after the 100 connections: RSS (anon, file, PSS)', t, memoryCell(memory(pid)))
@@ -597,9 +632,12 @@ async function main(): Promise<void> {
   await buildWorkersIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
   const draws = process.env.DRAW_WORKERS ?? `${defaultDrawWorkers(Number(process.env.READ_WORKERS ?? defaultReadWorkers()))} on SQLite (the default)`
-  console.log(`benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}; draw workers: ${draws}${PG_URL ? '; PostgreSQL beside SQLite' : ''}`)
+  const appProcesses = process.env.APP_PROCESSES || `${defaultAppProcesses()} (the default)`
   console.log(
-    'memory: of the server process (main thread, read and draw workers), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
+    `benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}; draw workers: ${draws}${PG_URL ? `; PostgreSQL beside SQLite, its column served by ${appProcesses} app processes` : ''}`,
+  )
+  console.log(
+    'memory: of the server (main thread, read and draw workers; on PostgreSQL the primary and its app processes together), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
   )
   for (const size of SIZES) for (const engine of ENGINES) await runSize(size, engine)
   const first = SIZES[0]

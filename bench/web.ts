@@ -11,7 +11,7 @@
 //    (real delays, where Lighthouse's simulation counts every file fetched before the largest
 //    paint as needed for it).
 // BENCH_SKIP_BUILD=1 uses the existing builds; BENCH_LHR_DIR=dir keeps each Lighthouse result there; RUNS=n changes the runs per page; PARTS=lighthouse or
-// PARTS=interactions runs only that part.
+// PARTS=interactions runs only that part; PAGES=detail only the pages whose names hold it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -28,6 +28,8 @@ import { chromiumPath, launchBrowser, login, newPhone, presetStore, startStack }
 
 const RUNS = Number(process.env.RUNS ?? 3)
 const PARTS = (process.env.PARTS ?? 'lighthouse,interactions').split(',')
+// PAGES=detail (parts of the pages' names, a comma list) measures those pages alone, beside the reference.
+const PAGES = (process.env.PAGES ?? '').split(',').filter(Boolean)
 const root = resolve(import.meta.dirname, '..')
 const refDir = join(root, 'bench', 'reference')
 const CHANGZHOU: Record<string, StoredValue> = { cityChose: '常州市', cityIdChose: '320400', provinceIdChose: '320000' }
@@ -218,7 +220,9 @@ async function main() {
       ['reference', `${refUrl}/`],
       [FLOOR_DRAWN, `${refUrl}/drawn.html`],
       [FLOOR_DATA, `${refUrl}/data/`],
-      ...measured(String(detailId), String(demandId)).map(([name, address]): [string, string] => [name, `${stack.url}${address}`]),
+      ...measured(String(detailId), String(demandId))
+        .filter(([name]) => !PAGES.length || PAGES.some((part) => name.includes(part)))
+        .map(([name, address]): [string, string] => [name, `${stack.url}${address}`]),
     ]
     if (PARTS.includes('lighthouse')) await lighthouseAll(targets, store)
     if (PARTS.includes('interactions')) await interactions(stack.url, refUrl, store, String(detailId), String(demandId))
@@ -244,7 +248,11 @@ async function lighthouseAll(targets: [string, string][], store: Record<string, 
   const results = new Map<string, Figures[]>()
   for (const [name, url] of targets) {
     const runs: Figures[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, isReference(name) ? {} : store))
+    for (let i = 0; i < RUNS; i++) {
+      // Lighthouse now and then loses the trace of a load on a busy machine (NO_NAVSTART): that run goes again, once.
+      const run = () => lighthouseRun(url, isReference(name) ? {} : store)
+      runs.push(await run().catch((err: Error) => (/NO_NAVSTART|NO_FCP/.test(err.message) ? run() : Promise.reject(err))))
+    }
     results.set(name, runs)
     process.stderr.write(`  measured ${name}\n`)
   }

@@ -6,6 +6,8 @@ import { settings } from '../app/settings'
 /** Widths (px) of the copies for a list cover (112 px at 2× and 3×) and for the detail carousel (375 px at 2×). */
 export const COVER_WIDTHS = [224, 336]
 export const SLIDE_WIDTHS = [750]
+/** Widths (px) of the copies of a publisher's avatar (32 px at 2× and 3×). */
+export const AVATAR_WIDTHS = [64, 96]
 
 export function resized(url: string, width: number): string {
   return `${url}?x-oss-process=image/resize,w_${width}/format,webp`

@@ -3,6 +3,9 @@ import type { HttpRequest, HttpResponse, Platform } from './types'
 /** The id of the data block in which a drawn document carries the answers its page was drawn from. */
 export const ANSWERS_ID = 'tovarel-answers'
 
+/** The id of the data block in which a drawn document names the code that takes its screen over. */
+export const CODE_ID = 'tovarel-code'
+
 /**
  * An answer the server got for a request of the page it drew, carried in the document so that
  * the app taking the screen over does not ask again.

@@ -4,6 +4,7 @@ import { transform } from 'esbuild'
 import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 import { SEARCH_PLACEHOLDER } from '../components/city-index/city-index.ts'
+import { CODE_ID } from '../platform/embedded-answers.ts'
 
 // What index.html draws before any module has arrived: the title bar of the page the address
 // names (with its colours and back arrow), light placeholder rows under the head of the page's
@@ -51,7 +52,29 @@ const CSS_BROWSERS = ['chrome80', 'edge80', 'firefox78', 'safari14']
 const LIST_BANNER = 'static/images/other/bg_list.webp'
 
 const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
-  `(function(){var T=${table},F=${files},H=${heads},d=document,l=location,u=/^#\\/pages\\//.test(l.hash)?l.hash.slice(1):l.pathname,a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}(r[2]||[]).forEach(function(i){var l=d.createElement('link'),f=F[i];if(/\\.css$/.test(f)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(f)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=f;d.head.appendChild(l)})})()`
+  `(function(){var T=${table},F=${files},H=${heads},d=document,l=location,u=/^#\\/pages\\//.test(l.hash)?l.hash.slice(1):l.pathname,a=u.split('?')[0],r=T[a]||T[${JSON.stringify(pageTable[0].address)}],b=d.getElementById('boot');if(!b||!r)return;d.getElementById('boot-title').textContent=r[0];if(r[1]&1)b.classList.add('boot-accent');if(!(r[1]&2))b.classList.add('boot-above');else b.classList.add('boot-tab');if(r[3]){b.querySelector('main').insertAdjacentHTML('beforebegin',H[r[3]]);b.classList.add('boot-head-'+r[3]);if(r[3]!=='list')b.classList.add('boot-lines')}window.tovarelPageFiles=(r[2]||[]).map(function(i){return F[i]})})()`
+
+// The app's code is named in a data block, not in script tags, and this starts it once the
+// first paint is on the screen (the app's own document: its placeholders) or once the screen and
+// its pictures are (a document the server drew, whose block says "load"): what the first paint
+// shows gets the network to itself. It asks for the entry, the modules it imports and the page's
+// own files (named by the first paint's script) all at once, code and styles in the CORS mode the
+// entry asks for them in, pictures in that of an <img>, or the browser would fetch each file twice.
+// A touch or a key starts it at once; a paint that never comes holds it back START_LIMIT_MS at most.
+// On a drawn screen, a tap before the app has taken it over is held (the first one) and the app
+// replays it once it has (platform/browser/early-tap.ts).
+const START_LIMIT_MS = 2500
+// Past this, a tap is no longer held: the app has not come, and the drawn screen's own links work.
+const HOLD_LIMIT_MS = 10_000
+const START_SCRIPT = `(function(){var d=document,w=window,c=d.getElementById(${JSON.stringify(CODE_ID)}),s=0,n;if(!c)return;var f=JSON.parse(c.textContent);n=f.after==='load'?2:1;function go(){if(s)return;s=1;f.preload.concat(w.tovarelPageFiles||[]).forEach(function(h){var l=d.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(h)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=h;d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=f.entry;d.head.appendChild(e)}function one(){if(--n===0)requestAnimationFrame(function(){setTimeout(go,0)})}function loaded(){if(f.after==='load')one();else if(n>0){n=1;one()}}if(d.readyState==='complete')loaded();else w.addEventListener('load',loaded);try{if(performance.getEntriesByName('first-contentful-paint').length)one();else new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();one()}}).observe({type:'paint'})}catch(x){one()}setTimeout(go,${START_LIMIT_MS});['pointerdown','touchstart','keydown'].forEach(function(t){w.addEventListener(t,go,{capture:true,passive:true})});if(f.after==='load'){var t0=Date.now();w.tovarelEarly=function(e){var t=e.target;if(Date.now()-t0>${HOLD_LIMIT_MS}||t.closest&&t.closest('input,textarea,select,[contenteditable]'))return;e.preventDefault();e.stopPropagation();if(!w.tovarelTap)w.tovarelTap={target:t,x:e.clientX,y:e.clientY};go()};w.addEventListener('click',w.tovarelEarly,true)}})()`
+
+/** The data block naming the app's code: its entry and the modules the entry imports, in the order the page names them. */
+export function codeBlock(code: { entry: string; preload: string[]; after?: 'load' }): string {
+  return `<script type="application/json" id="${CODE_ID}">${JSON.stringify(code).replace(/</g, '\\u003c')}</script>`
+}
+
+const ENTRY = /\n?\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/
+const PRELOAD = /\n?\s*<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/g
 
 function hasWebpCopy(asset: Rollup.OutputBundle[string] | undefined): boolean {
   if (asset?.type !== 'asset') return false
@@ -100,6 +123,7 @@ export const PAGE_FILES = 'page-files.json'
 // draws has the page itself in place of the first paint, and its stylesheets in the head.
 export const BOOT_MARKS = ['<!--boot-->', '<!--/boot-->'] as const
 export const SHEET_MARKS = ['<!--sheets-->', '<!--/sheets-->'] as const
+export const CODE_MARKS = ['<!--code-->', '<!--/code-->'] as const
 
 export function firstPaint(): Plugin {
   let root = ''
@@ -136,17 +160,22 @@ export function firstPaint(): Plugin {
         const css = (await transform(readFileSync(resolve(root, BOOT_CSS), 'utf8'), { loader: 'css', minify: true, target: CSS_BROWSERS })).code.trim()
         // Vite writes the entry's stylesheet into the head, where it would hold back the first paint.
         const sheets: string[] = []
-        const head = html.replace(/\n?\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+        let head = html.replace(/\n?\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
           sheets.push(tag.trim())
           return ''
         })
+        // The entry and its imports move into the start script's data block (the dev server's
+        // entry, which the bundler has not seen, stays the script tag it is).
+        const entry = ctx.bundle ? ENTRY.exec(head) : null
+        const code = entry ? codeBlock({ entry: entry[1], preload: [...head.matchAll(PRELOAD)].map((m) => m[1]) }) : ''
+        if (entry) head = head.replace(ENTRY, '').replace(PRELOAD, '')
         return head
           .replace('</head>', `  <style>${css}</style>\n  </head>`)
           .replace(
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${BOOT_MARKS[0]}${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(boots), JSON.stringify(list), JSON.stringify(heads))}</script>${BOOT_MARKS[1]}`,
           )
-          .replace('</body>', `  ${SHEET_MARKS[0]}${sheets.join('')}${SHEET_MARKS[1]}\n  </body>`)
+          .replace('</body>', `  ${SHEET_MARKS[0]}${sheets.join('')}${SHEET_MARKS[1]}${CODE_MARKS[0]}${code}${CODE_MARKS[1]}\n    <script>${START_SCRIPT}</script>\n  </body>`)
       },
     },
   }

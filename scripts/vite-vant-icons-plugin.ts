@@ -39,7 +39,8 @@ export function vantIcons(): Plugin {
       this.addWatchFile(svgIcons)
     },
     async resolveId(source, importer) {
-      if (!importer || !source.endsWith('icon/index.css')) return null
+      // Icon's own style module asks for it as "../index.css", the others as "../../icon/index.css".
+      if (!importer || !source.endsWith('index.css')) return null
       const resolved = source.startsWith('.') ? resolve(dirname(importer.split('?')[0]), source) : require.resolve(source)
       return resolved === original ? replacement : null
     },

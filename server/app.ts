@@ -72,10 +72,10 @@ function smsSettings(cfg: ServerConfig): SmsSettings {
 
 export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // A database that cannot be reached or used stops the start before anything is written.
-  const db = openDatabase(config.databaseUrl || config.dbFile)
+  const db = openDatabase(config.databaseUrl || config.dbFile, { connections: config.databasePool })
   let cfg: ServerConfig
   try {
-    await checkDatabase(db, config.databaseUrl)
+    await checkDatabase(db, config.databaseUrl, config.appProcesses * config.databasePool)
     cfg = resolveSecrets(config)
   } catch (err) {
     await db.destroy()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
-import { checkSharedSecrets, loadConfig } from './config.ts'
+import { checkSharedSecrets, defaultAppProcesses, loadConfig } from './config.ts'
 import { defaultDrawWorkers } from './drawn-pages/draw-pool.ts'
 
 describe('HOST', () => {
@@ -111,6 +111,28 @@ describe('the database settings', () => {
 
   it('takes a PostgreSQL URL and several processes over it', () => {
     expect(loadConfig({ DATABASE_URL: 'postgresql://tovarel@db:5432/tovarel', APP_PROCESSES: '4' })).toMatchObject({ databaseUrl: 'postgresql://tovarel@db:5432/tovarel', appProcesses: 4 })
+  })
+
+  it('runs one process on SQLite and, unset, one per two cores (at most 8) on PostgreSQL', () => {
+    expect(loadConfig({}).appProcesses).toBe(1)
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/tovarel' }).appProcesses).toBe(defaultAppProcesses())
+    expect([1, 2, 3, 15, 16, 64].map((cores) => defaultAppProcesses(cores))).toEqual([1, 1, 1, 7, 8, 8])
+  })
+
+  it.each([
+    [{}, 10],
+    [{ APP_PROCESSES: '7' }, 10],
+    [{ APP_PROCESSES: '16' }, 5],
+    [{ APP_PROCESSES: '3', DATABASE_CONNECTIONS: '20' }, 6],
+    [{ APP_PROCESSES: '4', DATABASE_CONNECTIONS: '8' }, 2],
+  ])('shares DATABASE_CONNECTIONS among the app processes of %j, at most 10 each', (env, each) => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/tovarel', ...env }).databasePool).toBe(each)
+  })
+
+  it('refuses a share of fewer than 2 connections a process, naming both settings', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'postgres://db/tovarel', APP_PROCESSES: '8', DATABASE_CONNECTIONS: '15' })).toThrow(
+      'DATABASE_CONNECTIONS (15) gives each of the 8 app processes fewer than 2 connections: raise it to at least 16, or lower APP_PROCESSES',
+    )
   })
 })
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { SettingError } from './setting-error.ts'
 import { ALIYUN_SMS_ENDPOINT, type AliyunSmsSettings } from './sms/aliyun.ts'
@@ -64,6 +65,8 @@ export interface ServerConfig {
   drawWorkers?: number
   /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   appProcesses: number
+  /** PostgreSQL connections each app process may hold (its pool's size). */
+  databasePool: number
   /** What the app's pages load from elsewhere (its VITE_ build settings): the Content-Security-Policy allows it. */
   appSources: AppSources
 }
@@ -273,12 +276,40 @@ function databaseUrl(env: Env): string {
   return v
 }
 
+/**
+ * On PostgreSQL an app process is bound by its one thread long before the database is: unset,
+ * one process per two cores (the other half left to PostgreSQL, which may run beside it), at most
+ * 8. A SQLite file is served by one process, whose read workers use the other cores.
+ */
+export function defaultAppProcesses(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)))
+}
+
 function appProcesses(env: Env): number {
-  const n = int(env, 'APP_PROCESSES', 1, 1, 256)
-  if (n > 1 && !(env.DATABASE_URL ?? '').trim()) {
+  const shared = (env.DATABASE_URL ?? '').trim() !== ''
+  const n = int(env, 'APP_PROCESSES', shared ? defaultAppProcesses() : 1, 1, 256)
+  if (n > 1 && !shared) {
     throw new SettingError('APP_PROCESSES above 1 needs DATABASE_URL: a SQLite file is served by one process (its read workers use the other cores)')
   }
   return n
+}
+
+// PostgreSQL's own default max_connections is 100, 3 of them kept for superusers: 80 leaves
+// room for an operator's psql, a backup and a migration beside a running server.
+const DEFAULT_DATABASE_CONNECTIONS = 80
+// A process works on one thread: it cannot keep more queries than this busy at once.
+const MOST_PER_PROCESS = 10
+
+/**
+ * The connections of each app process: DATABASE_CONNECTIONS (all processes of this server
+ * together) shared among them, at most 10 and at least 2 each.
+ */
+function databasePool(env: Env, processes: number): number {
+  const total = int(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS, 2, 100_000)
+  const each = Math.min(MOST_PER_PROCESS, Math.floor(total / processes))
+  if (each < 2)
+    throw new SettingError(`DATABASE_CONNECTIONS (${total}) gives each of the ${processes} app processes fewer than 2 connections: raise it to at least ${2 * processes}, or lower APP_PROCESSES`)
+  return each
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -287,6 +318,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const seed = text(env, 'SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') throw new SettingError(`SEED must be "demo" or "none", not "${seed}"`)
   const bucket = externalBucket(env)
+  const processes = appProcesses(env)
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: host(env),
@@ -323,7 +355,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustedProxies(env),
     readWorkers: env.READ_WORKERS ? int(env, 'READ_WORKERS', 0, 0, 64) : undefined,
     drawWorkers: env.DRAW_WORKERS ? int(env, 'DRAW_WORKERS', 0, 0, 64) : undefined,
-    appProcesses: appProcesses(env),
+    appProcesses: processes,
+    databasePool: databasePool(env, processes),
     appSources: appSources(env),
   }
 }

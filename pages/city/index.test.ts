@@ -3,6 +3,7 @@ import { locateForHome, resetForTests } from '../../common/city-location'
 import { json, type TestPlatform } from '../../platform/testing'
 import { createTestApp, type TestApp } from '../../platform/testing/app'
 import type { PageOf } from '../../runtime'
+import { LOCATE_FAILED, NOT_LOCATED } from './index'
 import type picker from './index'
 
 type Picker = PageOf<typeof picker>
@@ -61,6 +62,7 @@ describe('city picker', () => {
     const page = await openPicker()
     expect(app.platform.lastToast()).toBe('定位失败')
     expect(page.data.city).toBe('')
+    expect(page.data.cityNote).toBe(LOCATE_FAILED)
     expect(app.platform.storeWrites).toEqual([])
   })
 
@@ -69,6 +71,7 @@ describe('city picker', () => {
     const page = await openPicker()
     expect(app.platform.toasts).toEqual([])
     expect(page.data.city).toBe('')
+    expect(page.data.cityNote).toBe(NOT_LOCATED)
     expect(app.platform.storeWrites).toEqual([])
   })
 

@@ -1,6 +1,7 @@
 import { createApp, createSSRApp, nextTick } from 'vue'
 import type { PageLoader, PageRuntime } from '../../runtime'
 import { ANSWERS_ID } from '../embedded-answers'
+import { appHasScreen } from './early-tap'
 import { HistorySync, urlOfLocation } from './history-sync'
 import { startOffline } from './offline'
 import type { ShellOptions } from './shell/options'
@@ -16,7 +17,7 @@ import './shell/global.css'
  */
 export function browserPageLoader(views: PageViews, load: PageLoader): PageLoader {
   return (address) => {
-    views.preload(address)
+    void views.preload(address)
     return withProgress(load(address)).catch(() => loadFailedPage)
   }
 }
@@ -64,7 +65,13 @@ export function startShell(runtime: PageRuntime, options: StartOptions): void {
       .start()
       .catch(() => undefined)
       .then(() => takeover())
-      .then(() => void createSSRApp(Shell, { runtime, options }).mount('#app'))
+      // The views' code in hand, the whole screen is taken over at once: a tap held meanwhile then
+      // meets the app's handlers.
+      .then(() => Promise.all(runtime.pages().map((p) => options.views.preload(p.route))))
+      .then(() => {
+        createSSRApp(Shell, { runtime, options }).mount('#app')
+        void nextTick().then(() => window.setTimeout(appHasScreen, 0))
+      })
     return
   }
   createApp(Shell, { runtime, options }).mount('#app')
@@ -72,5 +79,8 @@ export function startShell(runtime: PageRuntime, options: StartOptions): void {
   void history
     .start()
     .then(() => nextTick())
-    .finally(() => document.getElementById('boot')?.remove())
+    .finally(() => {
+      document.getElementById('boot')?.remove()
+      appHasScreen()
+    })
 }

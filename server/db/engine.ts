@@ -11,8 +11,8 @@ export type Kind = 1 | 2 | 3 | 4
 
 export interface Engine {
   readonly name: 'sqlite' | 'postgres'
-  /** Before the first write: the database answers and can hold the data; throws a SettingError naming the fix. */
-  check(db: Kysely<DB>, target: string): Promise<void>
+  /** Before the first write: the database answers, can hold the data and takes `connections` at once; throws a SettingError naming the fix. */
+  check(db: Kysely<DB>, target: string, connections: number): Promise<void>
   /** Frozen, in order. */
   readonly migrations: [string, Migration][]
   /** Put after `FROM listings AS l`: the index a query must use, where the planner may choose worse. */

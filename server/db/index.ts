@@ -28,17 +28,20 @@ export const throwawayIsPostgres = (): boolean => throwaway !== null
 /**
  * Opens the database: a postgres:// URL through a connection pool; otherwise the SQLite file
  * (created if needed), ':memory:' giving a private in-memory one. `readonly` opens an existing
- * file for reading only (the read pool's connections).
+ * file for reading only (the read pool's connections); `connections` bounds PostgreSQL's pool.
  */
-export function openDatabase(target: string, opts: { readonly?: boolean } = {}): Kysely<DB> {
-  if (isPostgresUrl(target)) return openPostgres(target)
+export function openDatabase(target: string, opts: { readonly?: boolean; connections?: number } = {}): Kysely<DB> {
+  if (isPostgresUrl(target)) return openPostgres(target, { max: opts.connections })
   if (target === ':memory:' && throwaway) return throwaway()
   return openSqlite(target, opts)
 }
 
-/** Before the first write: a PostgreSQL database answers and can hold the data (its check names the fix); a SQLite file needs none. */
-export async function checkDatabase(db: Kysely<DB>, url: string): Promise<void> {
-  await engineOf(db).check(db, url)
+/**
+ * Before the first write: a PostgreSQL database answers, can hold the data and lets the server
+ * open `connections` (all its processes together); its check names the fix. A SQLite file needs none.
+ */
+export async function checkDatabase(db: Kysely<DB>, url: string, connections = 0): Promise<void> {
+  await engineOf(db).check(db, url, connections)
 }
 
 function openSqlite(file: string, opts: { readonly?: boolean }): Kysely<DB> {

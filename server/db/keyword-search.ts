@@ -204,12 +204,15 @@ export async function keywordCountsByKind(db: Kysely<DB>, keyword: string, tunin
     counts[kind] = held.length < pieces.length ? 0 : Math.min(...held.map((r) => Number(r.n)))
   }
   if (chars.length <= MAX_GRAM || kw.includes('\u0001')) return counts
-  for (const kind of KINDS) {
-    const bound = counts[kind]
-    if (bound === 0) continue
-    const exact = bound <= tuning.exactBelow ? await checkedCount(db, kind, kw, tuning.candidates) : null
-    counts[kind] = exact ?? Math.min(bound, await sampledCount(db, kind, kw, tuning.sample))
-  }
+  // The kinds apart from one another, at once.
+  await Promise.all(
+    KINDS.map(async (kind) => {
+      const bound = counts[kind]
+      if (bound === 0) return
+      const exact = bound <= tuning.exactBelow ? await checkedCount(db, kind, kw, tuning.candidates) : null
+      counts[kind] = exact ?? Math.min(bound, await sampledCount(db, kind, kw, tuning.sample))
+    }),
+  )
   return counts
 }
 
@@ -230,19 +233,22 @@ async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number
 async function sampledCount(db: Kysely<DB>, kind: Kind, kw: string, sample: number): Promise<number> {
   const e = engineOf(db)
   // The ids from the index alone first: PostgreSQL's planner would rather walk the primary key
-  // backwards, past every newer listing of the other kinds.
-  const seen = await sql<{ title: string; address: string }>`SELECT l.title, l.address
-    FROM (SELECT s.id FROM listings AS s ${e.useIndex('listings_by_kind')} WHERE s.kind = ${kind} AND s.status = 1 ORDER BY s.id DESC LIMIT ${sample}) AS n
-    JOIN listings AS l ON l.id = n.id`.execute(db)
-  const hits = seen.rows.filter((r) => foldCase(r.title).includes(kw) || foldCase(r.address).includes(kw)).length
+  // backwards, past every newer listing of the other kinds. The texts are checked where they are.
+  const [seen, all] = await Promise.all([
+    sql<{ seen: number; hits: number | null }>`SELECT count(*) AS seen, sum(CASE WHEN ${e.holds(sql.ref('l.title'), kw)} OR ${e.holds(sql.ref('l.address'), kw)} THEN 1 ELSE 0 END) AS hits
+      FROM (SELECT s.id FROM listings AS s ${e.useIndex('listings_by_kind')} WHERE s.kind = ${kind} AND s.status = 1 ORDER BY s.id DESC LIMIT ${sql.lit(sample)}) AS n
+      JOIN listings AS l ON l.id = n.id`.execute(db),
+    db
+      .selectFrom('listing_facets')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+      .where('kind', '=', kind)
+      .executeTakeFirst(),
+  ])
+  const n = Number(seen.rows[0]?.seen ?? 0)
+  const hits = Number(seen.rows[0]?.hits ?? 0)
   // The sample was every listing of the kind: exact.
-  if (seen.rows.length < sample) return hits
-  const all = await db
-    .selectFrom('listing_facets')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
-    .where('kind', '=', kind)
-    .executeTakeFirst()
-  return Math.round((hits * Number(all?.n ?? 0)) / seen.rows.length)
+  if (n < sample) return hits
+  return Math.round((hits * Number(all?.n ?? 0)) / n)
 }
 
 /** Refills the piece table and the text indexes from the published listings (inside the caller's transaction). */

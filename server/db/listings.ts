@@ -5,7 +5,7 @@ import { hasParticulars, particularsWhere, type ParticularsFilter } from './part
 import type { DB, ListingsTable } from './schema.ts'
 import { engineOf } from './engine.ts'
 import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
-import { foldCase } from './search-text.ts'
+import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
 
@@ -166,8 +166,7 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
   if (district === 'none') return { rows: [], total: 0 }
   if (f.keyword) return keywordFeedPage(db, kind, f, district, foldCase(f.keyword), (page - 1) * pageSize, pageSize, tuning)
   const offset = (page - 1) * pageSize
-  const rows = await feedRows(db, kind, f, district, sql``, pageSize, offset).execute(db)
-  const total = await facetCount(db, kind, f, district)
+  const [rows, total] = await Promise.all([feedRows(db, kind, f, district, sql``, pageSize, offset).execute(db), facetCount(db, kind, f, district)])
   if (!hasParticulars(f.particulars)) return { rows: rows.rows, total }
   // An estimate: never below what was shown, exact at the feed's end.
   const known = offset + rows.rows.length
@@ -183,6 +182,11 @@ export async function feedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, pa
  * the rows shown.
  */
 async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, tuning: KeywordTuning) {
+  let asked: Promise<number> | undefined
+  const feed = () => (asked ??= facetCount(db, kind, f, district))
+  // A keyword the piece table counts wants the feed's count below: asked for beside its own
+  // (a failure is met where it is awaited).
+  if (charLength(kw) <= MAX_GRAM) feed().catch(() => {})
   const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
@@ -192,9 +196,9 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // walking the feed as by finding each of its candidates: the walk's length follows how densely
   // it is held, the candidates' number the size of the data. Under other filters its count is
   // then the sample's, as for any common keyword.
-  const dense = inCities.exact && (offset + limit) * (await facetCount(db, kind, f, district)) < (tuning.walkBelow ?? 1) * inCities.n * inCities.n
+  const dense = inCities.exact && (offset + limit) * (await feed()) < (tuning.walkBelow ?? 1) * inCities.n * inCities.n
   if (inCities.n <= most && !dense) {
-    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null)
+    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null, feed)
     if (page) return page
   }
   if (known) {
@@ -207,33 +211,54 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   if (sample.hits.length < offset + limit && !inCities.exact) {
     // Its pieces are common, the keyword perhaps not: the index, if it holds few listings.
     const ids = await holdingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
-    if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit)
+    if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit, null, feed)
   }
   const rows =
     sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
-  const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await facetCount(db, kind, f, district))) / sample.seen))
+  const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await feed())) / sample.seen))
   return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
 
 /** The page from the text index's candidates (each row checked unless all hold the keyword); null when the index holds more than `most`. */
-async function indexedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, offset: number, limit: number, most: number, total: number | null) {
+async function indexedPage(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  offset: number,
+  limit: number,
+  most: number,
+  total: number | null,
+  feed: () => Promise<number>,
+) {
   const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
   if (!found || found.ids.length > most) return null
-  return orderedPage(db, kind, f, district, kw, found, offset, limit, total)
+  return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
 }
 
 // Walking the feed index costs about this many times less per entry than finding a candidate by id.
 const WALK_PER_LOOKUP = 20
 
-/** `total`: the count when it is known already (the piece table's, no other filter). */
-async function orderedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, found: Candidates, offset: number, limit: number, total: number | null = null) {
+/** `total`: the count when it is known already (the piece table's, no other filter); `feed` gives the feed's count. */
+async function orderedPage(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  found: Candidates,
+  offset: number,
+  limit: number,
+  total: number | null,
+  feed: () => Promise<number>,
+) {
   const n = found.ids.length
   if (n === 0) return { rows: [], total: 0 }
   const check = found.exact ? sql`` : keywordMatch(db, kw)
   if (found.exact && total !== null) {
     // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
-    const feed = await facetCount(db, kind, f, district)
-    if (((offset + limit) * feed) / n < WALK_PER_LOOKUP * n) {
+    if (((offset + limit) * (await feed())) / n < WALK_PER_LOOKUP * n) {
       const rows = await feedRows(db, kind, f, district, sql`AND l.id IN (${sql.join(found.ids)})`, limit, offset).execute(db)
       return { rows: rows.rows, total }
     }
@@ -362,11 +387,16 @@ async function particularsCount(db: Kysely<DB>, kind: KindCode, f: FeedFilter, d
   return Math.round((hits * (await facetCount(db, kind, plain, district))) / seen)
 }
 
-/** Recommended listings beside a detail: the newest others of the same kind and city. */
-export async function recommendations(db: Kysely<DB>, listing: ListingRow, count = 6): Promise<ItemRow[]> {
+/**
+ * Recommended listings beside a detail: the newest others of the same kind and city. The city is
+ * the listing's own, read in the same statement, so the detail can ask for these beside the
+ * listing itself.
+ */
+export async function recommendations(db: Kysely<DB>, listing: Pick<ListingRow, 'id' | 'kind'>, count = 6): Promise<ItemRow[]> {
   const r = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).useIndex('listings_feed')}
     LEFT JOIN users AS u ON u.id = l.user_id
-    WHERE l.kind = ${listing.kind} AND l.city_code = ${listing.city_code} AND l.status = ${STATUS.published} AND l.id <> ${listing.id}
+    WHERE l.kind = ${listing.kind} AND l.city_code = (SELECT c.city_code FROM listings AS c WHERE c.id = ${listing.id})
+      AND l.status = ${STATUS.published} AND l.id <> ${listing.id}
     ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(count)}`.execute(db)
   return r.rows
 }
@@ -444,11 +474,13 @@ export interface Publisher {
   username: string | null
 }
 
-export async function publishersOf(db: Kysely<DB>, userIds: number[]): Promise<Map<number, Publisher>> {
-  const ids = [...new Set(userIds)]
-  if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['id', 'group', 'head_img', 'nickname', 'username']).where('id', 'in', ids).execute()
-  return new Map(rows.map((r) => [r.id, r]))
+/** The publisher of a listing (whatever its state), by the listing's id. */
+export async function publisherOf(db: Kysely<DB>, listingId: number): Promise<Publisher | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'group', 'head_img', 'nickname', 'username'])
+    .where('id', '=', (eb) => eb.selectFrom('listings').select('user_id').where('id', '=', listingId))
+    .executeTakeFirst()
 }
 
 // ---------------------------------------------------------------------------------------------

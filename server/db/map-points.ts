@@ -39,6 +39,13 @@ export interface PointIndex {
   count(db: Kysely<DB>, s: PointSearch): Promise<number>
   /** The `limit` nearest, in about that order (the index's own precision), with their text. */
   nearest(db: Kysely<DB>, s: PointSearch, limit: number): Promise<Omit<MapPoint, 'distance'>[]>
+  /**
+   * Where the index itself walks its points in order of plain distance (degrees, longitude not
+   * scaled): of the `walk` nearest so, those nearer as the map measures (longitude scaled by
+   * `cos`) than `cos` times the plain distance of the last one walked — all of them when there
+   * are fewer than `walk` — the `q.limit` nearest of them, with their text.
+   */
+  nearestPlain?(db: Kysely<DB>, q: MapQuery, walk: number, cos: number): Promise<Omit<MapPoint, 'distance'>[]>
 }
 
 const FIRST_RADIUS = 0.004 // degrees of latitude, about 450 m
@@ -54,6 +61,8 @@ const SLACK = 20
 export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoint[]> {
   const index = engineOf(db).points
   const cos = Math.max(0.05, Math.cos((q.lat * Math.PI) / 180))
+  const walked = index.nearestPlain ? await byPlainDistance(db, index.nearestPlain, q, cos) : null
+  if (walked) return walked
   let r = FIRST_RADIUS
   let within = 0
   for (;;) {
@@ -65,11 +74,34 @@ export async function nearestOffers(db: Kysely<DB>, q: MapQuery): Promise<MapPoi
   }
   // Short of the limit at the last radius, the box's corners count too.
   const rows = await index.nearest(db, { q, r, cos, circle: within >= q.limit }, q.limit + SLACK)
-  const points = rows.map((p) => {
+  return measured(rows, q, cos).slice(0, q.limit)
+}
+
+/** With their distance as the map measures it (longitude scaled by `cos`), nearest first. */
+function measured(rows: Omit<MapPoint, 'distance'>[], q: MapQuery, cos: number): MapPoint[] {
+  const points = rows as MapPoint[]
+  for (const p of points) {
     const dy = p.lat - q.lat
     const dx = (p.lng - q.lng) * cos
-    return { ...p, distance: Math.sqrt(dx * dx + dy * dy) }
-  })
-  points.sort((a, b) => a.distance - b.distance || a.id - b.id)
+    p.distance = Math.sqrt(dx * dx + dy * dy)
+  }
+  return points.sort((a, b) => a.distance - b.distance || a.id - b.id)
+}
+
+// Points walked in order of plain distance, in steps of this many (few statements to prepare).
+const PLAIN_STEP = 50
+
+/**
+ * One walk of an index that orders its points by plain distance: a point beyond the last one
+ * walked, at plain distance D or more, is at least cos·D away as the map measures (cos ≤ 1), so
+ * the points walked that are nearer than that are the nearest of all. Null when they are too
+ * few, or the limit's reach would pass the search's (then the growing box decides).
+ */
+async function byPlainDistance(db: Kysely<DB>, nearestPlain: NonNullable<PointIndex['nearestPlain']>, q: MapQuery, cos: number): Promise<MapPoint[] | null> {
+  // About a share `cos` of those walked lie nearer than the bound: a fifth more, and the slack.
+  const walk = Math.ceil(((q.limit / cos) * 1.2 + SLACK) / PLAIN_STEP) * PLAIN_STEP
+  if (walk > 4 * q.limit + PLAIN_STEP) return null
+  const points = measured(await nearestPlain(db, q, walk, cos), q, cos)
+  if (points.length < q.limit || points[q.limit - 1]!.distance > LAST_RADIUS) return null
   return points.slice(0, q.limit)
 }

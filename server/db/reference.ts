@@ -49,6 +49,11 @@ export async function filterMenu(db: Kysely<DB>, menu: MenuName): Promise<MenuEn
 }
 
 export async function optionList(db: Kysely<DB>, list: string): Promise<Entry[]> {
-  const rows = await db.selectFrom('option_entries').select(['id', 'name']).where('list', '=', list).orderBy('sort').orderBy('id').execute()
-  return rows.map((r) => [r.id, r.name] as const)
+  return (await optionLists(db, [list]))[0]!
+}
+
+/** Several option lists in one statement, in the order of `lists`. */
+export async function optionLists(db: Kysely<DB>, lists: readonly string[]): Promise<Entry[][]> {
+  const rows = await db.selectFrom('option_entries').select(['list', 'id', 'name']).where('list', 'in', lists).orderBy('list').orderBy('sort').orderBy('id').execute()
+  return lists.map((list) => rows.filter((r) => r.list === list).map((r) => [r.id, r.name] as const))
 }

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config.ts'
 import { inspectObject, putToBucket } from '../object-store/bucket-client.ts'
 import { objectPath, putObject } from '../object-store/storage.ts'
 import { DEMO_CITIES } from './demo-cities.ts'
-import { VARIANT_WIDTHS, variantKey } from '../object-store/variants.ts'
+import { AVATAR_VARIANT_WIDTHS, VARIANT_WIDTHS, variantKey } from '../object-store/variants.ts'
 import { avatarSvg, renderPng, renderWebp, sceneSvg } from './demo-pictures.ts'
 import { cityInfo, DEMO_AVATAR_KEY, DEMO_HOT_SEARCHES, DEMO_PICTURE_COUNT, demoListings, demoPictureKey, makeRng, type DemoUsers, type NewListing } from './demo-data.ts'
 import { HOT_MIN_SOURCES } from './hot-searches.ts'
@@ -64,8 +64,7 @@ export async function storeDemoPictures(config: PictureStore): Promise<void> {
   const pictures: [string, () => string][] = [...Array.from({ length: DEMO_PICTURE_COUNT }, (_, i) => [demoPictureKey(i), () => sceneSvg(i)] as [string, () => string]), [DEMO_AVATAR_KEY, avatarSvg]]
   for (const [key, svg] of pictures) {
     await keep(key, () => renderPng(svg()))
-    if (key === DEMO_AVATAR_KEY) continue
-    for (const width of VARIANT_WIDTHS) await keep(variantKey(key, width), () => renderWebp(svg(), width))
+    for (const width of key === DEMO_AVATAR_KEY ? AVATAR_VARIANT_WIDTHS : VARIANT_WIDTHS) await keep(variantKey(key, width), () => renderWebp(svg(), width))
   }
 }
 

@@ -3,7 +3,7 @@
 // naming the page, and the answers it was drawn from as JSON data.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ANSWERS_ID } from '../../platform/embedded-answers.ts'
+import { ANSWERS_ID, CODE_ID } from '../../platform/embedded-answers.ts'
 import type { PageHead } from '../../runtime/page.ts'
 
 // As scripts/vite-first-paint-plugin.ts writes them.
@@ -26,9 +26,12 @@ export interface Template {
   files: Record<string, string[]>
   /** The build's stylesheets by address, as they go into a document. */
   styles: Map<string, string>
+  /** The app's entry and the modules it preloads, started by the document's start script; null when the build names none. */
+  code: { entry: string; preload: string[] } | null
 }
 
 const SHEET = /<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g
+const CODE = /<!--code--><script type="application\/json" id="[\w-]+">([\s\S]*?)<\/script><!--\/code-->/
 
 /** A stylesheet of the build as it can stand in a <style> element, or null (none such, or one that would end it). */
 function readStyle(distDir: string, href: string): string | null {
@@ -36,6 +39,16 @@ function readStyle(distDir: string, href: string): string | null {
   if (!/^\/assets\/[\w.-]+\.css$/.test(href) || !existsSync(file)) return null
   const css = readFileSync(file, 'utf8')
   return /<\/style/i.test(css) ? null : css
+}
+
+function readCode(json: string | undefined): Template['code'] {
+  try {
+    const code = JSON.parse(json ?? 'null') as { entry?: unknown; preload?: unknown } | null
+    const preload = Array.isArray(code?.preload) ? code.preload.filter((p): p is string => typeof p === 'string') : []
+    return typeof code?.entry === 'string' ? { entry: code.entry, preload } : null
+  } catch {
+    return null
+  }
 }
 
 /** The template of drawn documents from the build, or null when the build has none to draw into. */
@@ -58,13 +71,15 @@ export function loadTemplate(distDir: string): Template | null {
   }
   // The stylesheets in the document itself: the drawn screen paints without waiting for a file.
   const inHead = sheets[1].replace(SHEET, (tag, href: string) => (styles.has(href) ? `<style>${styles.get(href)}</style>` : tag))
-  // The drawn screen's pictures come before the code that takes it over: it paints without it.
+  // The app's code, which the document's start script fetches: the drawn document names it anew,
+  // with the page's own modules, to be fetched once the screen and its pictures are in.
+  const code = readCode(CODE.exec(source)?.[1])
   const html = source
     .replace(BOOT, '')
     .replace(SHEETS, '')
-    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"')
+    .replace(CODE, '')
     .replace('</head>', () => `${inHead}\n  </head>`)
-  return { html, files, styles }
+  return { html, files, styles, code }
 }
 
 const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -109,22 +124,31 @@ function headTags(head: PageHead, origin: string): string {
 }
 
 /**
- * The page's stylesheets in the document, each followed by a disabled link to its file: nothing
- * fetches that, and the app's chunk loader, which finds it, does not load the file again. Its code
- * preloaded after the pictures: named, the takeover does not wait for the entry to ask for it (a
- * tap or a back before the takeover is lost).
+ * The page's stylesheets in the document, each followed by a link to its file of a type no browser
+ * fetches (a disabled link is fetched all the same): the app's chunk loader, which finds it, does
+ * not load the file again. Without a build that names its entry, its code is preloaded here.
  */
-function pageLinks(files: string[], styles: Map<string, string>): string {
+function pageLinks(files: string[], styles: Map<string, string>, started: boolean): string {
   return files
     .map((file) => {
       const href = escapeHtml(file)
       const css = styles.get(file)
-      if (css !== undefined) return `    <style>${css}</style><link rel="stylesheet" href="${href}" disabled />\n`
+      if (css !== undefined) return `    <style>${css}</style><link rel="stylesheet" type="${INLINED}" href="${href}" />\n`
       if (file.endsWith('.css')) return `    <link rel="stylesheet" href="${href}" />\n`
-      if (file.endsWith('.js')) return `    <link rel="modulepreload" fetchpriority="low" crossorigin href="${href}" />\n`
+      if (file.endsWith('.js') && !started) return `    <link rel="modulepreload" crossorigin href="${href}" />\n`
       return ''
     })
     .join('')
+}
+
+/** The type of a stylesheet link whose sheet is in the document already. */
+export const INLINED = 'text/x-inlined'
+
+/** The data block naming the code that takes the page over: the entry, then every module it and the page need. */
+function codeBlock(code: Template['code'], files: string[]): string {
+  if (!code) return ''
+  const preload = [...new Set([...code.preload, ...files.filter((f) => f.endsWith('.js'))])]
+  return `\n    <script type="application/json" id="${CODE_ID}">${scriptJson({ entry: code.entry, preload, after: 'load' })}</script>`
 }
 
 /**
@@ -136,8 +160,10 @@ export function drawnDocument(template: Template, address: string, drawn: Drawn,
   if (drawn.head) {
     html = html.replace(/\s*<title>[^<]*<\/title>/, '').replace(/\s*<meta name="description"[^>]*>/, '')
   }
-  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(template.files[address] ?? [], template.styles)
+  const files = template.files[address] ?? []
+  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(files, template.styles, template.code !== null)
   const answers = drawn.head?.missing ? '' : `\n    <script type="application/json" id="${ANSWERS_ID}">${scriptJson(drawn.answers)}</script>`
+  const code = codeBlock(template.code, files)
   // Replacements by function: a listing's text may hold "$&" and the like.
-  return html.replace('</head>', () => `${head}  </head>`).replace('<div id="app"></div>', () => `<div id="app">${drawn.html}</div>${answers}`)
+  return html.replace('</head>', () => `${head}  </head>`).replace('<div id="app"></div>', () => `<div id="app">${drawn.html}</div>${answers}${code}`)
 }

@@ -6,12 +6,12 @@ import { parse, type DefaultTreeAdapterMap } from 'parse5'
 import sax from 'sax'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawPage } from '../../main-server.ts'
-import { BOOT_MARKS, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-paint-plugin.ts'
+import { BOOT_MARKS, CODE_MARKS, codeBlock, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-paint-plugin.ts'
 import { buildApp } from '../app.ts'
 import { loadConfig } from '../config.ts'
 import { KIND, STATUS } from '../db/listings.ts'
-import { ANSWERS_ID } from '../../platform/embedded-answers.ts'
-import { escapeHtml, scriptJson } from './document.ts'
+import { ANSWERS_ID, CODE_ID } from '../../platform/embedded-answers.ts'
+import { escapeHtml, INLINED, scriptJson } from './document.ts'
 import { DRAWN_CACHE } from './index.ts'
 
 type Element = DefaultTreeAdapterMap['element']
@@ -24,12 +24,12 @@ const INDEX = `<!doctype html>
     <meta charset="UTF-8" />
     <meta name="description" content="闲置厂房免费租售平台" />
     <title>Tovarel</title>
-    <script type="module" crossorigin src="/assets/index-AAAAAAAA.js"></script>
   </head>
   <body>
     <div id="app"></div>
     ${BOOT_MARKS[0]}<div id="boot" class="boot"></div><script>boot()</script>${BOOT_MARKS[1]}
-    ${SHEET_MARKS[0]}<link rel="stylesheet" crossorigin href="/assets/index-BBBBBBBB.css">${SHEET_MARKS[1]}
+    ${SHEET_MARKS[0]}<link rel="stylesheet" crossorigin href="/assets/index-BBBBBBBB.css">${SHEET_MARKS[1]}${CODE_MARKS[0]}${codeBlock({ entry: '/assets/index-AAAAAAAA.js', preload: ['/assets/vendor-FFFFFFFF.js'] })}${CODE_MARKS[1]}
+    <script>start()</script>
   </body>
 </html>
 `
@@ -133,15 +133,20 @@ describe('pages drawn by the server', () => {
     const schema = JSON.parse(textOf(elements(html, (el) => attr(el, 'type') === 'application/ld+json')[0]))
     expect(schema).toMatchObject({ '@context': 'https://schema.org', '@type': 'Offer', name: active.title, identifier: String(active.id) })
 
-    // The first paint gone; the entry's and the page's styles in the document (a page's file named,
-    // disabled, so that the app does not load it again); its code preloaded.
+    // The first paint gone; the entry's and the page's styles in the document (a page's file named
+    // with a type nothing fetches, so that the app does not load it again); its code named in a
+    // data block for the start script, in no tag that would fetch it before the screen is in.
     expect(html).not.toContain('boot()')
     const styles = elements(html, (el) => el.tagName === 'style').map(textOf)
     expect(styles).toEqual(expect.arrayContaining(['.shell{display:flex}', '.detail[data-v-1]{min-height:100%}']))
-    const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map(
-      (el) => `${attr(el, 'rel')} ${attr(el, 'href')}${el.attrs.some((a) => a.name === 'disabled') ? ' disabled' : ''}`,
-    )
-    expect([...links].sort()).toEqual(['modulepreload /assets/DetailView-CCCCCCCC.js', 'stylesheet /assets/DetailView-DDDDDDDD.css disabled', 'stylesheet /assets/odd-EEEEEEEE.css'])
+    const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map((el) => `${attr(el, 'rel')} ${attr(el, 'href')} ${attr(el, 'type') ?? ''}`.trim())
+    expect([...links].sort()).toEqual([`stylesheet /assets/DetailView-DDDDDDDD.css ${INLINED}`, 'stylesheet /assets/odd-EEEEEEEE.css'])
+    expect(elements(html, (el) => el.tagName === 'script' && attr(el, 'src') !== undefined)).toEqual([])
+    expect(JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === CODE_ID)[0]))).toEqual({
+      entry: '/assets/index-AAAAAAAA.js',
+      preload: ['/assets/vendor-FFFFFFFF.js', '/assets/DetailView-CCCCCCCC.js'],
+      after: 'load',
+    })
 
     // The answer the page was drawn from, as the app's request will ask for it.
     const answers = JSON.parse(textOf(elements(html, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: { data: { main: { cfid: unknown } } } }[]
@@ -179,7 +184,7 @@ describe('pages drawn by the server', () => {
     const title = `</script><script>alert(1)</script><!-- $& $' "引号"`
     await app.db.updateTable('listings').set({ title }).where('id', '=', active.id).execute()
     const res = await get(`/pages/rent/detail/index?id=${active.id}`)
-    expect(elements(res.body, (el) => el.tagName === 'script' && !attr(el, 'type') && !attr(el, 'src'))).toEqual([])
+    expect(elements(res.body, (el) => el.tagName === 'script' && !attr(el, 'type')).map(textOf)).toEqual(['start()'])
     expect(textOf(elements(res.body, (el) => el.tagName === 'title')[0])).toContain(title)
     const answers = JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { data: { data?: { main?: { title?: string } } } }[]
     expect(answers.map((a) => a.data.data?.main?.title).filter(Boolean)).toEqual([title])

@@ -54,7 +54,7 @@ export function encodingFor(acceptEncoding: string): Encoding {
  */
 function brotliParams(bytes: number): Record<number, number> {
   const window = Math.min(zlib.BROTLI_MAX_WINDOW_BITS, Math.max(16, Math.ceil(Math.log2(bytes + 16))))
-  return { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_LGWIN]: window, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes }
+  return { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_LGWIN]: window, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes }
 }
 
 const brotli = promisify(brotliCompress)

@@ -2,9 +2,9 @@
 // detail pages, keyword counts): database work and the forming of their answer members,
 // runnable in-process or in a worker of the read pool, from plain arguments.
 import type { Kysely } from 'kysely'
-import { feedPage, findVisibleListing, KIND, keywordCounts, nearestOffers, publishersOf, recommendations, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
+import { feedPage, findVisibleListing, KIND, keywordCounts, nearestOffers, publisherOf, recommendations, type FeedFilter, type KindCode, type MapQuery } from '../db/listings.ts'
 import { BUILDING_STRUCTURES, toMap } from '../db/options.ts'
-import { optionList } from '../db/reference.ts'
+import { optionLists } from '../db/reference.ts'
 import type { DB } from '../db/schema.ts'
 import { closedKind } from '../db/freshness.ts'
 import { detailMain, detailReal, listItem, publisherView } from './listing-view.ts'
@@ -33,6 +33,9 @@ export async function mapData(db: Kysely<DB>, q: MapQuery): Promise<Record<strin
   return { list: points.map((p) => ({ cfid: p.id, latitude: p.lat, longitude: p.lng, title: p.title, address: p.address })) }
 }
 
+// The option lists a sale's detail names its codes by, each answered as `<name>s`.
+const SELL_OPTION_LISTS = ['liangdian', 'tudi', 'zhuanrang', 'hangye'] as const
+
 export interface DetailArgs {
   kind: KindCode
   id: number
@@ -43,28 +46,31 @@ export interface DetailArgs {
 }
 
 export async function detailResult(db: Kysely<DB>, a: DetailArgs): Promise<ActionResult> {
-  const row = await findVisibleListing(db, a.kind, a.id, a.viewerId)
+  // What the page shows beside the listing is found by the listing's id alone: everything is
+  // asked for at once, one round trip to the database (wasted only on a listing not shown).
+  const [row, publisher, recommended, options] = await Promise.all([
+    findVisibleListing(db, a.kind, a.id, a.viewerId),
+    publisherOf(db, a.id),
+    recommendations(db, { id: a.id, kind: a.kind }),
+    a.kind === KIND.sell ? optionLists(db, SELL_OPTION_LISTS) : null,
+  ])
   if (!row) {
     // A listing its publisher let or sold says so, where a deleted one is simply gone.
     const closed = await closedKind(db, a.kind, a.id)
     return closed === null ? NOT_FOUND : closed === KIND.sell ? SOLD : RENTED
   }
-  const publishers = await publishersOf(db, [row.user_id])
   const data: Record<string, unknown> = {
     main: detailMain(row, a.publicPath),
-    user: publisherView(publishers.get(row.user_id), a.publicPath),
+    user: publisherView(publisher, a.publicPath),
     store: row.store === 1,
   }
   const real = detailReal(row)
   if (real) data.real = real
-  if (a.kind === KIND.sell) {
-    data.liangdians = toMap(await optionList(db, 'liangdian'))
-    data.tudis = toMap(await optionList(db, 'tudi'))
-    data.zhuanrangs = toMap(await optionList(db, 'zhuanrang'))
-    data.hangyes = toMap(await optionList(db, 'hangye'))
+  if (options) {
+    SELL_OPTION_LISTS.forEach((name, i) => (data[`${name}s`] = toMap(options[i]!)))
     data.jianzhus = toMap(BUILDING_STRUCTURES)
   }
-  const recommend = { list: (await recommendations(db, row)).map((r) => listItem(r, a.publicPath, 'recommend')) }
+  const recommend = { list: recommended.map((r) => listItem(r, a.publicPath, 'recommend')) }
   return a.recommendBeside ? { data, recommend } : { data: { ...data, recommend } }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { login, mainApi, testApp } from '../auth/test-session.ts'
-import { KIND, STATUS } from '../db/listings.ts'
+import { KIND, nearestOffers, STATUS } from '../db/listings.ts'
 import { insertListings, listing, publisher, T0 } from '../db/test-listings.ts'
 
 const LIST_MEMBERS = {
@@ -481,6 +481,18 @@ describe('map markers', () => {
       .map((p) => p.id)
     const got = await markers(body)
     expect(got.map((m) => m.cfid)).toEqual(want)
+  })
+
+  it.each([5, 20, 120])('gives the nearest %i of many, wherever they stand from the centre', async (limit) => {
+    for (const [lat, lng] of [
+      [centre.lat, centre.lng],
+      [centre.lat + 0.05, centre.lng - 0.03],
+    ]) {
+      const from = (p: { lat: number; lng: number }) => Math.hypot(p.lat - lat, (p.lng - lng) * Math.cos((lat * Math.PI) / 180))
+      const want = [...points].sort((a, b) => from(a) - from(b) || a.id - b.id).slice(0, limit)
+      const got = await nearestOffers(app.db, { lat, lng, kind: null, buildingType: null, area: null, limit })
+      expect(got.map((p) => p.id)).toEqual(want.map((p) => p.id))
+    }
   })
 
   it('gives nothing for an unknown position (0, 0) or a place far from any offer', async () => {

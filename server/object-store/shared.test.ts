@@ -122,7 +122,8 @@ const ENTRY = join(import.meta.dirname, '..', 'index.ts')
 
 function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(process.execPath, ['--import', TSX, ENTRY], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', SEED: 'none', READ_WORKERS: '0', LOG_LEVEL: 'info', ...env },
+    // One app process each: the two are the processes that must agree.
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', SEED: 'none', READ_WORKERS: '0', LOG_LEVEL: 'info', APP_PROCESSES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

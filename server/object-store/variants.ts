@@ -5,6 +5,8 @@
 
 /** The widths the app asks for: list covers at 2× and 3× of 112 px, the detail carousel at 2× of 375 px. */
 export const VARIANT_WIDTHS = [224, 336, 750] as const
+/** And a publisher's avatar, at 2× and 3× of 32 px. */
+export const AVATAR_VARIANT_WIDTHS = [64, 96] as const
 
 export function variantKey(key: string, width: number): string {
   return `${key}@w${width}.webp`

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { followOldLink, onTop, presetStore, shot, titleBar, topPage } from './harness'
+import { appHasScreen, followOldLink, onTop, presetStore, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -173,6 +173,8 @@ describe('pages drawn by the server', () => {
     await page.reload()
     await expect.poll(() => page.locator('#tovarel-answers').count()).toBe(1)
     await expect.poll(detailOf).toBe(`信息编号:${other}`)
+    // Back before the app has the screen leaves the document, as on any page drawn by a server.
+    await appHasScreen(page)
     await page.goBack()
     await expect.poll(() => onTop(page)).toBe('/pages/home/index')
     await expect.poll(() => page.url()).toBe(`${e2e.stack.url}/pages/home/index`)

@@ -136,6 +136,11 @@ export async function storeValue(page: Page, key: string): Promise<unknown> {
  * the running app, the one way a page address arrives without a new document: the app opens the
  * page and writes its path in the hash's place.
  */
+/** Waits until the app has the screen: a page drawn by the server is shown at once, and taken over a moment later. */
+export async function appHasScreen(page: Page): Promise<void> {
+  await page.locator('html[data-app="on"]').waitFor({ state: 'attached' })
+}
+
 export async function followOldLink(page: Page, address: string): Promise<void> {
   await page.evaluate(`location.hash = ${JSON.stringify(`#${address}`)}`)
 }

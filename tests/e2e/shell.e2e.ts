@@ -4,7 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pageTable } from '../../app/pages'
 import type { PageRow } from '../../runtime'
-import { followOldLink, onTop, presetStore, pullDown, shot, storeValue, titleBar, topPage } from './harness'
+import { appHasScreen, followOldLink, onTop, presetStore, pullDown, shot, storeValue, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -121,6 +121,7 @@ describe('app shell in the browser', () => {
     expect(await page.locator('section.page[data-address="/pages/home/index"]').count()).toBe(0)
     await page.reload()
     await expectTop('详情', '/pages/rent/detail/index?id=5')
+    await appHasScreen(page)
     await page.goBack()
     await expectTop('首页', '/pages/home/index')
   })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { followOldLink, onTop, shot, titleBar, topPage } from './harness'
+import { appHasScreen, followOldLink, onTop, shot, titleBar, topPage } from './harness'
 import { journey } from './journey'
 
 const e2e = journey({ login: true })
@@ -227,6 +227,32 @@ describe('failures and empty states', () => {
 })
 
 describe('the city picker', () => {
+  it('keeps the place of "我的位置" while it locates: the index does not move when the city arrives', async () => {
+    const page = await phone()
+    let answer: () => void = () => {}
+    const held = new Promise<void>((done) => (answer = done))
+    await page.route(/\/ws\/geocoder\/v1\//, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number }
+      w.__shift = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number }[]) w.__shift += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.goto('/pages/city/index')
+    const picker = topPage(page)
+    await picker.getByRole('status').filter({ hasText: '定位中…' }).waitFor()
+    const hot = async () => (await picker.getByText('热门城市').boundingBox())!.y
+    const before = await hot()
+    answer()
+    await picker.locator('.mine').getByRole('button').waitFor()
+    expect(await hot()).toBe(before)
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+  })
+
   it.each([
     [320, 568],
     [375, 667],
@@ -335,6 +361,7 @@ describe('messages', () => {
     const page = await (await e2e.phone()).newPage()
     await page.goto('/pages/search/index')
     await expectAddress(page, '/pages/search/index')
+    await appHasScreen(page)
     await followOldLink(page, '/pages/login/login')
     await expectAddress(page, '/pages/login/login')
     await page.getByRole('dialog', { name: '服务协议和隐私政策' }).getByRole('button', { name: '同意', exact: true }).click()

@@ -7,8 +7,8 @@ import Placeholder from './Placeholder.vue'
 export type ViewModules = Record<string, () => Promise<{ default: Component }>>
 
 export interface PageViews {
-  /** Starts loading a page's view (alongside its logic) before the shell renders it. */
-  preload(address: string): void
+  /** Starts loading a page's view (alongside its logic) before the shell renders it; settles once it has arrived or failed. */
+  preload(address: string): Promise<void>
   /** The page's view, or the placeholder for a page whose screen is not built yet. */
   viewFor(address: string): Component
 }
@@ -17,7 +17,12 @@ export function createPageViews(modules: ViewModules): PageViews {
   const made = new Map<string, Component>()
   return {
     preload(address) {
-      void modules[`${address}.vue`]?.().catch(() => undefined)
+      // Through the async component's own loader: once it has resolved, the component hydrates at
+      // once where it stands in a drawn screen, rather than a task later.
+      const view = this.viewFor(address) as { __asyncLoader?: () => Promise<unknown> }
+      return Promise.resolve(view.__asyncLoader?.())
+        .then(() => undefined)
+        .catch(() => undefined)
     },
     viewFor(address) {
       let view = made.get(address)

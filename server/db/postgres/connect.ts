@@ -15,10 +15,12 @@ function getTypeParser(oid: number, format?: 'text' | 'binary') {
   return pg.types.getTypeParser(oid, format)
 }
 
-// Planning one of our statements costs about as much as running it (the planner weighs every
-// index of the listings, the partial and expression ones among them). A statement with
-// parameters is prepared once per connection, under a name of its own, and runs from its plan
-// thereafter; the server keeps a generic plan only where it costs no more than a fresh one.
+// Planning one of our statements costs about as much as running it, or more (the planner weighs
+// every index of the listings, the partial and expression ones among them: 1.4 ms for a filtered
+// list page that runs in 0.2). A statement with parameters is prepared once per connection,
+// under a name of its own, and each connection runs it from its generic plan: left to choose,
+// PostgreSQL plans a filtered feed page afresh every time, as its estimate of the generic plan
+// is above that of a plan for the values at hand, though both walk the same feed index.
 // Statements without parameters (migrations, several statements in one text) go as they are.
 const PREPARED_PER_CONNECTION = 400
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
@@ -66,7 +68,11 @@ export function openPool(url: string, s: PoolSettings = {}): pg.Pool {
   // its error event would end the process: idle ones report to the pool, those in use to
   // themselves.
   pool.on('error', () => {})
-  pool.on('connect', (client) => client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    // Queued ahead of whatever the connection is handed out for.
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {})
+  })
   return pool
 }
 
@@ -116,15 +122,17 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /**
- * Before anything is written: the database answers, and its encoding keeps Chinese text whole
- * (the trigram and piece functions cut texts by characters). Throws an error whose message is
- * the one line to print, naming DATABASE_URL without its password.
+ * Before anything is written: the database answers, its encoding keeps Chinese text whole (the
+ * trigram and piece functions cut texts by characters), and it admits the `connections` the
+ * server's pools may open together. Throws an error whose message is the one line to print,
+ * naming DATABASE_URL without its password.
  */
-export async function checkPostgres(db: Kysely<DB>, url: string): Promise<void> {
+export async function checkPostgres(db: Kysely<DB>, url: string, connections = 0): Promise<void> {
   const named = url ? `DATABASE_URL ${redactedUrl(url)}` : 'the PostgreSQL database'
-  let row: { encoding: string; ctype: string } | undefined
+  let row: { encoding: string; ctype: string; most: number; reserved: number } | undefined
   try {
-    const r = await sql<{ encoding: string; ctype: string }>`SELECT pg_encoding_to_char(encoding) AS encoding, datctype AS ctype
+    const r = await sql<{ encoding: string; ctype: string; most: number; reserved: number }>`SELECT pg_encoding_to_char(encoding) AS encoding, datctype AS ctype,
+        current_setting('max_connections')::int AS most, current_setting('superuser_reserved_connections')::int AS reserved
       FROM pg_database WHERE datname = current_database()`.execute(db)
     row = r.rows[0]
   } catch (err) {
@@ -135,6 +143,13 @@ export async function checkPostgres(db: Kysely<DB>, url: string): Promise<void> 
     throw new SettingError(
       `the database of ${named} has encoding ${row.encoding} (ctype ${row.ctype}), which leaves Chinese text unindexed: ` +
         `create it as UTF-8, e.g. createdb -E UTF8 --locale=C.UTF-8 -T template0 NAME (or initdb -E UTF8 --locale=C.UTF-8), then copy the data over`,
+    )
+  }
+  // Past what the server admits, a busy moment would refuse requests (too many clients) instead of queueing them.
+  if (row && connections > row.most - row.reserved) {
+    throw new SettingError(
+      `the app processes would open up to ${connections} connections to ${named}, which admits ${row.most - row.reserved} (max_connections ${row.most} less ${row.reserved} for superusers): ` +
+        `lower DATABASE_CONNECTIONS or APP_PROCESSES, or raise max_connections`,
     )
   }
 }

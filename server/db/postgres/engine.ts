@@ -5,12 +5,16 @@
 // the trigger function listings_derived(). The planner keeps to the feed indexes without hints.
 import { sql, type RawBuilder } from 'kysely'
 import type { Engine, Kind, TextQuery } from '../engine.ts'
-import type { PointSearch } from '../map-points.ts'
+import type { MapQuery, PointSearch } from '../map-points.ts'
 import { hasParticulars, particularsWhere } from '../particulars.ts'
 import { checkPostgres } from './connect.ts'
 import { migrations } from './migrations/index.ts'
 
-const holds = (column: RawBuilder<unknown>, kw: string) => sql`strpos(fold_latin(${column}), ${kw}) > 0`
+// Folding a text's Latin capitals costs more than finding a keyword in it (translate() walks the
+// text character by character), and a keyword without Latin letters is found in the text as it
+// stands wherever it is found in the folded text.
+const LATIN = /[a-z]/i
+const holds = (column: RawBuilder<unknown>, kw: string) => (LATIN.test(kw) ? sql`strpos(fold_latin(${column}), ${kw}) > 0` : sql`strpos(${column}, ${kw}) > 0`)
 const TRIGRAMS = sql`listing_trigrams(title, address, city_code, district_code)`
 
 // The kind is written into the query, not bound, so the planner sees which partial index holds it.
@@ -27,7 +31,13 @@ const POINT = sql`point(lng, lat)`
 const OFFER_POINTS = sql`status = 1 AND kind IN (1, 2) AND lat IS NOT NULL AND lng IS NOT NULL`
 
 function pointWhere({ q, r, cos, circle }: PointSearch): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = [OFFER_POINTS, sql`${POINT} <@ box(point(${q.lng - r / cos}, ${q.lat - r}), point(${q.lng + r / cos}, ${q.lat + r}))`]
+  const parts: RawBuilder<unknown>[] = [OFFER_POINTS, sql`${POINT} <@ box(point(${q.lng - r / cos}, ${q.lat - r}), point(${q.lng + r / cos}, ${q.lat + r}))`, ...pointFilters(q)]
+  if (circle) parts.push(sql`${pointDistance({ q, cos })} <= ${r * r}`)
+  return sql.join(parts, sql` AND `)
+}
+
+function pointFilters(q: MapQuery): RawBuilder<unknown>[] {
+  const parts: RawBuilder<unknown>[] = []
   if (q.kind !== null) parts.push(sql`kind = ${q.kind}`)
   if (q.buildingType !== null) parts.push(sql`coalesce(building_type, 0) = ${q.buildingType}`)
   if (q.area) {
@@ -35,8 +45,7 @@ function pointWhere({ q, r, cos, circle }: PointSearch): RawBuilder<unknown> {
     if (q.area.max !== null) parts.push(sql`building_area < ${q.area.max}`)
   }
   if (hasParticulars(q.particulars)) parts.push(...particularsWhere(q.particulars, 'listings'))
-  if (circle) parts.push(sql`${pointDistance({ q, cos })} <= ${r * r}`)
-  return sql.join(parts, sql` AND `)
+  return parts
 }
 const pointDistance = ({ q, cos }: Pick<PointSearch, 'q' | 'cos'>) =>
   sql`(lat - ${q.lat}::float8) * (lat - ${q.lat}::float8) + ((lng - ${q.lng}::float8) * ${cos}::float8) * ((lng - ${q.lng}::float8) * ${cos}::float8)`
@@ -72,6 +81,19 @@ export const postgresEngine: Engine = {
       const r = await sql<{ id: number; lat: number; lng: number; title: string; address: string }>`
         SELECT id, lat, lng, title, address FROM listings WHERE ${pointWhere(s)}
         ORDER BY ${pointDistance(s)}, id LIMIT ${limit}`.execute(db)
+      return r.rows
+    },
+    // The GiST index walks its points nearest first (exact plain distances), checking the
+    // filters on the way; only those within the bound come back.
+    async nearestPlain(db, q, walk, cos) {
+      const scaled = pointDistance({ q, cos })
+      const r = await sql<{ id: number; lat: number; lng: number; title: string; address: string }>`
+        WITH near AS (SELECT id, lat, lng, title, address, ${POINT} <-> point(${q.lng}::float8, ${q.lat}::float8) AS plain
+          FROM listings WHERE ${sql.join([OFFER_POINTS, ...pointFilters(q)], sql` AND `)} ORDER BY plain LIMIT ${sql.lit(walk)}),
+        reach AS (SELECT count(*) AS seen, max(plain) AS last FROM near)
+        SELECT id, lat, lng, title, address FROM near, reach
+        WHERE reach.seen < ${sql.lit(walk)} OR ${scaled} < (${cos}::float8 * reach.last) * (${cos}::float8 * reach.last)
+        ORDER BY ${scaled}, id LIMIT ${sql.lit(q.limit)}`.execute(db)
       return r.rows
     },
   },
