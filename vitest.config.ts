@@ -12,8 +12,8 @@ export default defineConfig({
     environment: 'node',
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**', 'data/**'],
-    // The server's read pool runs the worker the build bundles.
-    globalSetup: ['scripts/read-worker-setup.ts'],
+    // The server's read and draw pools run the workers the build bundles.
+    globalSetup: ['scripts/worker-setup.ts'],
     testTimeout: 20000,
     // Seeding demo data in a hook takes seconds when the machine is busy with other test files.
     hookTimeout: 30000,

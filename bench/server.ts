@@ -25,10 +25,11 @@ import { openPostgres } from '../server/db/postgres/connect.ts'
 import { demoSet, demoUsers, loadListings } from '../server/db/seed.ts'
 import { createUser, findUserByPhone } from '../server/db/users.ts'
 import { listing } from '../server/db/test-listings.ts'
+import { defaultDrawWorkers } from '../server/drawn-pages/draw-pool.ts'
 import { defaultReadWorkers } from '../server/main-api/read-pool.ts'
 import { defaultAppProcesses } from '../server/config.ts'
 import { releaseBodies } from '../server/main-api/writes/test-bodies.ts'
-import { buildReadWorkerIfStale } from '../scripts/build-read-worker.ts'
+import { buildWorkersIfStale } from '../scripts/build-workers.ts'
 
 const SIZES = (process.env.LISTINGS ?? '100000,1000000').split(',').map(Number)
 const PG_URL = process.env.DATABASE_URL ?? ''
@@ -246,6 +247,8 @@ const detailRequests = (ids: number[]): autocannon.Request[] =>
 const documentRequests = (ids: number[]): autocannon.Request[] =>
   ids.map((id) => ({ method: 'GET' as const, path: `/pages/rent/detail/index?id=${id}`, headers: { accept: 'text/html', 'accept-encoding': 'gzip, deflate, br' } }))
 const DRAWN_DOCUMENT = 'detail document, drawn by the server (lease, cold; goal p99 ≤ 20 ms at 1M)'
+// The same right after: the draw workers that started under the first run are running, their code compiled.
+const DRAWN_AGAIN = 'the same drawn documents again, right after'
 const mapRequests = (): autocannon.Request[] =>
   [119.95, 119.97, 120.0].map((lng) => ({
     method: 'POST' as const,
@@ -303,7 +306,7 @@ function freePort(): Promise<number> {
 }
 
 /**
- * The server's memory (main thread and read workers are one process): RSS as the headline, split
+ * The server's memory (main thread, read and draw workers are one process): RSS as the headline, split
  * into its anonymous part (the process's own heaps: V8, SQLite's caches, malloc) and its
  * file-backed part (the node binary and libraries, pages of the OS shared with other processes;
  * SQLite does not map the database file), and PSS (shared pages divided among their sharers).
@@ -486,6 +489,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       ['matches of one listing (常州, all four kinds)', matchRequests(matchIds), 10],
       ['detail page (lease)', detailRequests(rentIds), 10],
       [DRAWN_DOCUMENT, documentRequests(rentIds), 10],
+      [DRAWN_AGAIN, documentRequests(rentIds), 10],
       ...KEYWORDS.map(([label, kw]): [string, autocannon.Request[], number] => [`list page, keyword ${label} ("${kw}")`, keywordListRequests(kw), 10]),
       ['keyword counts, 2 characters ("厂房")', search('厂房'), 10],
       ['keyword counts, 5 characters ("苏州工业园")', search('苏州工业园'), 10],
@@ -508,7 +512,17 @@ async function runSize(size: number, engine: Engine): Promise<void> {
       const shown = body.data?.list ? `${body.data.list.length} rows, ${body.data.pageCount ?? '-'} pages` : JSON.stringify(body.data ?? body).slice(0, 100)
       console.log(`  ${name}: HTTP ${res.status}, ${shown}`)
     }
-    for (const [name, requests, connections] of plain) if (wanted(name)) record(name, t, figure(await cannon(url, requests, connections)))
+    for (const [name, requests, connections] of plain) {
+      if (!wanted(name)) continue
+      if (name !== DRAWN_DOCUMENT) {
+        record(name, t, figure(await cannon(url, requests, connections)))
+        continue
+      }
+      // What drawing costs: the draw workers (DRAW_WORKERS) start under this load and stop 30 s after it.
+      const [result, highest] = await highestDuring(server.pid!, () => cannon(url, requests, connections))
+      record(name, t, figure(result))
+      if (highest) record('memory under the drawn documents: highest RSS sample (anon, file)', t, memoryCell(highest))
+    }
     const base = results.get(PLAIN_LIST)?.get(column(t))
     const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
     if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
@@ -554,20 +568,27 @@ async function processes(t: Target, rentIds: number[]): Promise<void> {
   if (typeof one === 'object' && typeof four === 'object') record('throughput of mixed reads, 4 app processes ÷ 1', t, `${(four.rps / Math.max(1, one.rps)).toFixed(2)}×`)
 }
 
-/** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
-async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
+/** What `run` answers, and the server's highest memory (RSS, without PSS) sampled while it ran. */
+async function highestDuring<T>(pid: number, run: () => Promise<T>): Promise<[T, Memory | undefined]> {
   let highest: Memory | undefined
   const sample = setInterval(() => {
     const m = memory(pid, false)
     if (!highest || m.rss > highest.rss) highest = m
   }, 100)
-  const mixed = mixedReads(rentIds)
   try {
-    record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
-    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
+    return [await run(), highest]
   } finally {
     clearInterval(sample)
   }
+}
+
+/** The public reads mixed, 100 connections: their throughput and the server's memory meanwhile. */
+async function underLoad(url: string, t: Target, rentIds: number[], pid: number): Promise<void> {
+  const mixed = mixedReads(rentIds)
+  const [, highest] = await highestDuring(pid, async () => {
+    record('mixed reads, 100 connections', t, figure(await cannon(url, mixed, 100)))
+    record('mixed reads with 6-character keyword counts, 100 connections', t, figure(await cannon(url, withCounts(mixed), 100)))
+  })
   if (highest) record('memory under 100 connections: highest RSS sample (anon, file)', t, memoryCell(highest))
   // What stays once the load is over and the idle workers have stopped (30 s).
   await new Promise((r) => setTimeout(r, 35_000))
@@ -608,14 +629,15 @@ function ratio(a: Figure | string | undefined, b: Figure | string | undefined): 
 
 async function main(): Promise<void> {
   // The servers it starts read in the worker the build bundles.
-  await buildReadWorkerIfStale()
+  await buildWorkersIfStale()
   const workers = process.env.READ_WORKERS ?? `${defaultReadWorkers()} (the default)`
+  const draws = process.env.DRAW_WORKERS ?? `${defaultDrawWorkers(Number(process.env.READ_WORKERS ?? defaultReadWorkers()))} on SQLite (the default)`
   const appProcesses = process.env.APP_PROCESSES || `${defaultAppProcesses()} (the default)`
   console.log(
-    `benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}${PG_URL ? `; PostgreSQL beside SQLite, its column served by ${appProcesses} app processes` : ''}`,
+    `benchmark folder: ${dir}; ${DURATION} s per scenario; read workers (SQLite): ${workers}; draw workers: ${draws}${PG_URL ? `; PostgreSQL beside SQLite, its column served by ${appProcesses} app processes` : ''}`,
   )
   console.log(
-    'memory: of the server (main thread and read workers; on PostgreSQL the primary and its app processes together), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
+    'memory: of the server (main thread, read and draw workers; on PostgreSQL the primary and its app processes together), from /proc: RSS = anon (its own heaps) + file (binary and libraries, shared OS pages); PSS divides shared pages among their sharers',
   )
   for (const size of SIZES) for (const engine of ENGINES) await runSize(size, engine)
   const first = SIZES[0]

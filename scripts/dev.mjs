@@ -5,8 +5,8 @@ import { bin, hasBackend, run, supervise } from './tools.mjs'
 const backendPort = process.env.PORT ?? '8080'
 const children = []
 if (hasBackend()) {
-  // The read pool's worker is bundled; a change to its sources leaves the reads on the main thread until the next build.
-  await run(bin.tsx, ['scripts/build-read-worker.ts', '--if-stale']).done
+  // The read and draw pools' workers are bundled; a change to their sources leaves the reads and draws on the main thread until the next build.
+  await run(bin.tsx, ['scripts/build-workers.ts', '--if-stale']).done
   children.push(run(bin.tsx, ['watch', '--clear-screen=false', 'server/index.ts'], { env: { ...process.env, PORT: backendPort } }))
 } else {
   console.log('No backend yet: the dev server runs alone.')

@@ -1,5 +1,5 @@
 // npm start: builds the app when dist/ is missing or older than its sources (saying so in one
-// line; the build's own output only when it fails), the read worker likewise, then serves app
+// line; the build's own output only when it fails), the server's workers likewise, then serves app
 // and backend on one port (PORT, 8080 unless set).
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -48,10 +48,10 @@ if (buildIsStale()) {
 }
 
 if (hasBackend()) {
-  const worker = await quietly(bin.tsx, ['scripts/build-read-worker.ts', '--if-stale'])
+  const worker = await quietly(bin.tsx, ['scripts/build-workers.ts', '--if-stale'])
   process.stdout.write(worker.output)
   if (worker.code !== 0) {
-    console.error('Building the read worker failed; nothing was started.')
+    console.error('Building the server workers failed; nothing was started.')
     process.exit(worker.code)
   }
 }

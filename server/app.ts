@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { pageTable } from '../app/pages.ts'
 import { appDocumentHook, setAppFileHeaders } from './app-files.ts'
+import { defaultDrawWorkers } from './drawn-pages/draw-pool.ts'
 import { registerDrawnPages } from './drawn-pages/index.ts'
 import type { Renderer } from './drawn-pages/renderer.ts'
 import { registerSitemap } from './drawn-pages/sitemap.ts'
@@ -18,7 +19,7 @@ import { loggerOptions, requestId } from './logging.ts'
 import { MAIN_API_PATH, mainApiPlugin } from './main-api/index.ts'
 import { defaultReadWorkers, ReadPool } from './main-api/read-pool.ts'
 import { readGateHook } from './main-api/read-gate.ts'
-import { readWorkerStaleness } from './main-api/read-worker-bundle.ts'
+import { bundleStaleness, READ_WORKER } from './worker-bundles.ts'
 import { locationPlugin } from './location/index.ts'
 import { basemapPlugin } from './basemap/index.ts'
 import { objectStorePlugin } from './object-store/index.ts'
@@ -106,7 +107,7 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
   // connection pool (the server does the work).
   const workers = cfg.databaseUrl || cfg.dbFile === ':memory:' ? 0 : (cfg.readWorkers ?? defaultReadWorkers())
   // The worker is bundled by the build; without a current bundle the reads stay on the main thread.
-  const unbuilt = workers > 0 ? readWorkerStaleness() : null
+  const unbuilt = workers > 0 ? bundleStaleness(READ_WORKER) : null
   if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): the hot reads run on the main thread`)
   const reads = workers > 0 && !unbuilt ? new ReadPool(cfg.dbFile, workers, { min: 2 }) : undefined
   if (reads) {
@@ -198,7 +199,12 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       cacheControl: false,
       setHeaders: setAppFileHeaders,
     })
-    await registerDrawnPages(app, { distDir, renderer: opts.renderer === undefined ? cfg.drawDir : opts.renderer, siteUrl: cfg.siteUrl })
+    await registerDrawnPages(app, {
+      distDir,
+      renderer: opts.renderer === undefined ? cfg.drawDir : opts.renderer,
+      siteUrl: cfg.siteUrl,
+      drawWorkers: cfg.drawWorkers ?? defaultDrawWorkers(workers, cfg.appProcesses),
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build` (or `npm start`), then reload.\n'))
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from './auth/test-session.ts'
 import { checkSharedSecrets, defaultAppProcesses, loadConfig } from './config.ts'
+import { defaultDrawWorkers } from './drawn-pages/draw-pool.ts'
 
 describe('HOST', () => {
   it('listens on this machine only unless told otherwise', () => {
@@ -132,6 +133,29 @@ describe('the database settings', () => {
     expect(() => loadConfig({ DATABASE_URL: 'postgres://db/tovarel', APP_PROCESSES: '8', DATABASE_CONNECTIONS: '15' })).toThrow(
       'DATABASE_CONNECTIONS (15) gives each of the 8 app processes fewer than 2 connections: raise it to at least 16, or lower APP_PROCESSES',
     )
+  })
+})
+
+describe('the draw workers', () => {
+  it.each([
+    [{}, undefined],
+    [{ DRAW_WORKERS: '0' }, 0],
+    [{ DRAW_WORKERS: '3' }, 3],
+  ])('takes %j as %s', (env, workers) => {
+    expect(loadConfig(env).drawWorkers).toBe(workers)
+  })
+
+  it.each(['-1', '65', '2.5', 'four'])('refuses DRAW_WORKERS=%s naming the setting', (value) => {
+    expect(() => loadConfig({ DRAW_WORKERS: value })).toThrow(`DRAW_WORKERS must be an integer from 0 to 64, not "${value}"`)
+  })
+
+  it.each([
+    ['the cores beside the main thread and 8 read workers, at most 4', 8, 1, 15, 4],
+    ['one beside 2 read workers on 4 cores', 2, 1, 4, 1],
+    ['at least one, on 2 cores', 0, 1, 2, 1],
+    ['the share of one of 4 app processes on PostgreSQL', 0, 4, 15, 2],
+  ])('draws by default with %s', (_name, readWorkers, processes, cores, want) => {
+    expect(defaultDrawWorkers(readWorkers, processes, cores)).toBe(want)
   })
 })
 

@@ -61,6 +61,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   /** Worker threads for the hot reads (list pages, map); 0 runs them on the main thread; unset, the pool's own default. */
   readWorkers?: number
+  /** Worker threads drawing the pages a link opens cold; 0 draws them on the main thread; unset, the pool's own default. */
+  drawWorkers?: number
   /** App processes sharing the port (node:cluster); more than one needs PostgreSQL. */
   appProcesses: number
   /** PostgreSQL connections each app process may hold (its pool's size). */
@@ -352,6 +354,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: int(env, 'BODY_LIMIT', 256 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: trustedProxies(env),
     readWorkers: env.READ_WORKERS ? int(env, 'READ_WORKERS', 0, 0, 64) : undefined,
+    drawWorkers: env.DRAW_WORKERS ? int(env, 'DRAW_WORKERS', 0, 0, 64) : undefined,
     appProcesses: processes,
     databasePool: databasePool(env, processes),
     appSources: appSources(env),

@@ -2,17 +2,19 @@
 // cold come drawn (the page in the document, the answers it was drawn from with it, a head that
 // names it), cached briefly by proxies and revalidated by their ETag. Also the sitemap and
 // robots.txt that point search engines at them.
-import { createHash } from 'node:crypto'
-import { promisify } from 'node:util'
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pageTable } from '../../app/pages.ts'
 import { KIND, type KindName } from '../db/listings.ts'
 import { listingExisted } from '../db/sitemap.ts'
 import { divisions } from '../region/divisions.ts'
-import { drawnDocument, loadTemplate, type Drawn, type PageHead } from './document.ts'
+import { bundleStaleness, DRAW_WORKER } from '../worker-bundles.ts'
+import { loadTemplate, type Template } from './document.ts'
+import { DrawPool } from './draw-pool.ts'
+import { compress, encodingFor, etagOf, finishDocument, notModified, type FinishedDocument } from './finished.ts'
 import { originOf } from './origin.ts'
-import { inProcess, loadRenderer, type Renderer } from './renderer.ts'
+import { injected, inProcess, loadRenderer, RENDERER_FILE, type Renderer } from './renderer.ts'
 
 export const DRAWN_CACHE = 'public, max-age=60'
 /** How long a page's answers may take before the app's own drawing is sent in its place. */
@@ -25,6 +27,8 @@ export interface DrawnPagesOptions {
   /** Where the built renderer is; or the renderer itself (tests draw from the sources). */
   renderer: string | Renderer | null
   siteUrl: string
+  /** Worker threads drawing the pages of a built drawing (a folder as `renderer`); 0 draws on the main thread. */
+  drawWorkers?: number
 }
 
 /** Whether the page at this address is one the server draws. */
@@ -50,52 +54,89 @@ export function regionName(code: string): string {
   return d.name === '市辖区' ? (table.get(d.parent)?.name ?? '') : d.name
 }
 
-/** A head about a division, its name put first. */
-function named(head: PageHead | null): PageHead | null {
-  const name = head?.region ? regionName(head.region) : ''
-  return head && name ? { ...head, title: name + head.title, description: name + head.description } : head
+async function send(req: FastifyRequest, reply: FastifyReply, status: number, doc: FinishedDocument) {
+  reply.header('cache-control', DRAWN_CACHE).header('etag', doc.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+  if (status === 200 && notModified(String(req.headers['if-none-match'] ?? ''), doc.etag)) return reply.code(304).send()
+  const encoding = doc.encoding || encodingFor(String(req.headers['accept-encoding'] ?? ''))
+  const body = doc.encoding ? doc.body : await compress(doc.body, encoding)
+  if (encoding) reply.header('content-encoding', encoding)
+  return reply.code(status).send(body)
 }
 
-// Compressed on libuv's threads, off the one that draws.
-const brotli = promisify(brotliCompress)
-const gzipped = promisify(gzip)
+type DrawDocument = (req: FastifyRequest, address: string) => Promise<FinishedDocument | null>
 
-async function send(req: FastifyRequest, reply: FastifyReply, status: number, body: string) {
-  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`
-  reply.header('cache-control', DRAWN_CACHE).header('etag', etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
-  const asked = String(req.headers['if-none-match'] ?? '')
-  if (status === 200 && asked.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send()
-  const accepts = String(req.headers['accept-encoding'] ?? '')
-  reply.code(status)
-  if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
-  if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(await gzipped(body, { level: 6 }))
-  return reply.send(body)
+/** Whether the build's drawing is drawn in workers: asked for, built, and its worker's bundle current. */
+function inWorkers(app: FastifyInstance, options: DrawnPagesOptions): options is DrawnPagesOptions & { renderer: string } {
+  if (typeof options.renderer !== 'string' || !options.drawWorkers || !existsSync(join(options.renderer, RENDERER_FILE))) return false
+  const unbuilt = bundleStaleness(DRAW_WORKER)
+  if (unbuilt) app.log.warn(`${unbuilt} (npm run build makes it): pages are drawn on the main thread`)
+  return !unbuilt
 }
 
-export async function registerDrawnPages(app: FastifyInstance, options: DrawnPagesOptions): Promise<void> {
-  const template = loadTemplate(options.distDir)
-  const renderer = !template ? null : typeof options.renderer === 'string' ? await loadRenderer(options.renderer) : options.renderer
+/** The build's drawing in a pool of workers; null when they cannot start (what stops them would stop the main thread too). */
+async function drawingPool(app: FastifyInstance, options: DrawnPagesOptions & { renderer: string }): Promise<DrawDocument | null> {
+  const names = [...divisions().byCode.keys()].map((code): [string, string] => [code, regionName(code)])
+  const pool = new DrawPool({
+    size: options.drawWorkers ?? 1,
+    drawDir: resolve(options.renderer),
+    distDir: resolve(options.distDir),
+    names,
+    ask: injected(app),
+    limitMs: DRAW_LIMIT_MS,
+    log: app.log,
+  })
+  try {
+    await pool.ready()
+  } catch (err) {
+    await pool.close(0)
+    app.log.error({ err }, 'the draw workers cannot start: pages go out as the app document')
+    return null
+  }
+  app.addHook('onClose', () => pool.close())
+  return (req, address) =>
+    pool.draw(
+      {
+        url: req.url,
+        address,
+        origin: originOf(req, options.siteUrl),
+        encoding: encodingFor(String(req.headers['accept-encoding'] ?? '')),
+        ifNoneMatch: String(req.headers['if-none-match'] ?? ''),
+      },
+      req.log,
+    )
+}
+
+/** The drawing on this thread: the build's, or the one given (tests draw from the sources). */
+async function drawingHere(app: FastifyInstance, template: Template, options: DrawnPagesOptions): Promise<DrawDocument | null> {
+  const renderer = typeof options.renderer === 'string' ? await loadRenderer(options.renderer) : options.renderer
+  if (!renderer) return null
   const forward = inProcess(app)
-
-  const draw = async (req: FastifyRequest, address: string, query: URLSearchParams): Promise<Drawn | null> => {
-    if (!renderer || !isDrawn(address, query)) return null
+  return async (req, address) => {
+    const origin = originOf(req, options.siteUrl)
     try {
-      return await renderer.drawPage(req.url, forward, { origin: originOf(req, options.siteUrl), limitMs: DRAW_LIMIT_MS })
+      const drawn = await renderer.drawPage(req.url, forward, { origin, limitMs: DRAW_LIMIT_MS })
+      if (!drawn) return null
+      const { html, missing } = finishDocument(template, address, drawn, origin, regionName)
+      return { body: html, encoding: '', etag: etagOf(html), missing }
     } catch (err) {
       // The app draws the page itself, as it would without this server's help.
       req.log.warn({ err }, 'page not drawn')
       return null
     }
   }
+}
+
+export async function registerDrawnPages(app: FastifyInstance, options: DrawnPagesOptions): Promise<void> {
+  const template = loadTemplate(options.distDir)
+  const draw = !template ? null : inWorkers(app, options) ? await drawingPool(app, options) : await drawingHere(app, template, options)
 
   for (const row of pageTable) {
     app.get(row.address, async (req, reply) => {
       const at = req.url.indexOf('?')
       const query = new URLSearchParams(at < 0 ? '' : req.url.slice(at + 1))
-      const drawn = template ? await draw(req, row.address, query) : null
-      if (!drawn || !template) return reply.type('text/html; charset=utf-8').sendFile('index.html', options.distDir)
-      const status = drawn.head?.missing ? await missingStatus(app, row.address, query) : 200
-      return send(req, reply, status, drawnDocument(template, row.address, { ...drawn, head: named(drawn.head) }, originOf(req, options.siteUrl)))
+      const drawn = draw && isDrawn(row.address, query) ? await draw(req, row.address) : null
+      if (!drawn) return reply.type('text/html; charset=utf-8').sendFile('index.html', options.distDir)
+      return send(req, reply, drawn.missing ? await missingStatus(app, row.address, query) : 200, drawn)
     })
   }
 }

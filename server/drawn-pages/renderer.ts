@@ -42,12 +42,20 @@ function fields(data: unknown): [string, string][] {
     .map(([k, v]) => [k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)])
 }
 
+/** An answer of this server's routes as it came: status, text, content type. */
+export interface RawAnswer {
+  status: number
+  body: string
+  type: string
+}
+
 /**
  * A page's request answered by this server's own routes (app.inject), as the phone's would be
  * over HTTP: GET data as query fields, POST data as JSON or form fields. Only addresses of this
- * origin (the app's defaults) are answered; any other gets no answer, as offline.
+ * origin (the app's defaults) are answered; any other gets no answer, as offline. The answer's
+ * text as it came: a draw worker reads it on its own thread (`readAnswer`).
  */
-export function inProcess(app: FastifyInstance): Forward {
+export function injected(app: FastifyInstance): (req: PageRequest) => Promise<RawAnswer | null> {
   return async (req) => {
     let target: URL
     try {
@@ -66,12 +74,26 @@ export function inProcess(app: FastifyInstance): Forward {
       if (!form) headers['content-type'] = 'application/json'
     }
     const res = await app.inject({ method: req.method, url: target.pathname + target.search, headers, payload })
-    let data: unknown = res.body
-    try {
-      data = JSON.parse(res.body)
-    } catch {
-      // not JSON: the text stands as it is
-    }
-    return { status: res.statusCode, data, headers: { 'content-type': String(res.headers['content-type'] ?? '') } }
+    return { status: res.statusCode, body: res.body, type: String(res.headers['content-type'] ?? '') }
+  }
+}
+
+/** The answer as the page gets it: JSON parsed, any other text as it stands. */
+export function readAnswer(raw: RawAnswer): PageResponse {
+  let data: unknown = raw.body
+  try {
+    data = JSON.parse(raw.body)
+  } catch {
+    // not JSON: the text stands as it is
+  }
+  return { status: raw.status, data, headers: { 'content-type': raw.type } }
+}
+
+/** A page's requests answered in-process, on this thread. */
+export function inProcess(app: FastifyInstance): Forward {
+  const ask = injected(app)
+  return async (req) => {
+    const raw = await ask(req)
+    return raw && readAnswer(raw)
   }
 }

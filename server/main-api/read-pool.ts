@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { SLOW_READS, type HotReads, type ValueReads } from './hot-reads.ts'
-import { READ_WORKER_BUNDLE } from './read-worker-bundle.ts'
+import { READ_WORKER } from '../worker-bundles.ts'
 
 type Args<K extends keyof HotReads> = Parameters<HotReads[K]>[1]
 type ValueArgs<K extends keyof ValueReads> = Parameters<ValueReads[K]>[1]
@@ -49,9 +49,9 @@ export function defaultReadWorkers(): number {
 // its connection holds (the reads make short-lived objects only).
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 }
 
-/** The worker's code: the bundle the build made (see read-worker-bundle.ts). */
+/** The worker's code: the bundle the build made (see ../worker-bundles.ts). */
 function readWorkerScript(): URL {
-  return pathToFileURL(READ_WORKER_BUNDLE)
+  return pathToFileURL(READ_WORKER.bundle)
 }
 
 /**
