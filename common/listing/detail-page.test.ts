@@ -302,6 +302,18 @@ describe('lease offer detail', () => {
   })
 })
 
+describe('the city value', () => {
+  it.each([
+    ['a chosen city', '320400', [{ city: '320400' }]],
+    ['no city chosen yet', undefined, []],
+  ])('is asked for on show with %s', async (_, city, sent) => {
+    if (city === undefined) app.platform.storeData.delete('cityIdChose')
+    answer('rent', rentMain())
+    await open('rent')
+    expect(app.platform.sent('/v2/city/tran').map((r) => r.data)).toEqual(sent)
+  })
+})
+
 describe('sale offer detail', () => {
   const maps = {
     liangdians: { 1: '空地面积大', 21: '两证齐全' },

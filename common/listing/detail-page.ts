@@ -229,7 +229,10 @@ export function createDetailPage(kind: Kind) {
       },
 
       getTran() {
-        void restGet('/v2/city/tran', { city: currentCityId() }).then((res) => {
+        // Without a chosen city (a shared link opened cold) there is nothing to ask for.
+        const city = currentCityId()
+        if (!city) return
+        void restGet('/v2/city/tran', { city }).then((res) => {
           const value = numberOf(restData(res))
           if (value !== undefined) this.data.tranCode = value
         })

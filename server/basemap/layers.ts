@@ -42,14 +42,22 @@ export function bandZoomFor(zoom: number): number {
 export const NAME_GRID_ZOOMS = [12, 13, 14, 15, 16, 17, 18, 19, 20] as const
 
 function ringOf(points: LngLat[], zoom: number, tolerance = TOLERANCE[zoom]): LngLat[] | null {
-  const kept = tolerance
-    ? simplify(
-        points.map(([x, y]) => ({ x, y })),
-        tolerance,
-        false,
-      )
-    : points.map(([x, y]) => ({ x, y }))
   const k = 10 ** DECIMALS[zoom]
+  // Outlines drawn as they are keep the location service's own points where rounding leaves
+  // them as they were (most of the district data): a band of copies would double its memory.
+  if (!tolerance) {
+    if (points.length < 4) return null
+    return points.map((p) => {
+      const x = Math.round(p[0] * k) / k
+      const y = Math.round(p[1] * k) / k
+      return x === p[0] && y === p[1] ? p : [x, y]
+    })
+  }
+  const kept = simplify(
+    points.map(([x, y]) => ({ x, y })),
+    tolerance,
+    false,
+  )
   return kept.length >= 4 ? kept.map((p) => [Math.round(p.x * k) / k, Math.round(p.y * k) / k]) : null
 }
 

@@ -166,6 +166,34 @@ describe('listing map: markers', () => {
   })
 })
 
+describe('listing map: when no marker shows', () => {
+  const around = region(31.79, 119.89, 31.81, 119.91)
+  const away = region(30, 118, 30.1, 118.1)
+  it.each([
+    ['no listing under the filters', 0, around, '暂无符合条件的房源'],
+    ['listings only outside the view', 3, away, '当前范围内暂无房源，缩小地图可查看附近房源'],
+    ['a listing in the view', 3, around, ''],
+    ['no view drawn yet', 3, null, ''],
+  ])('%s', async (_, n, view, note) => {
+    markerReply = () => ok({ data: { list: rows(n) } })
+    app.platform.mapView('myMap').region = view
+    const page = await open()
+    expect(page.data.viewNote).toBe(note)
+  })
+
+  it('is cleared while a new request runs and set again from its answer', async () => {
+    app.platform.mapView('myMap').region = region(30, 118, 30.1, 118.1)
+    const page = await open()
+    expect(page.data.viewNote).not.toBe('')
+    markerReply = () => new Promise<HttpResponse>(() => {})
+    await dragEnd(page, region(30, 118, 30.1, 118.1))
+    expect(page.data.viewNote).toBe('')
+    markerReply = () => ok({ data: { list: rows(3) } })
+    await dragEnd(page, region(30, 118, 30.1, 118.1))
+    expect(page.data.viewNote).toBe('当前范围内暂无房源，缩小地图可查看附近房源')
+  })
+})
+
 describe('listing map: filters', () => {
   it('the filter button toggles the panel and resets to 0/380/0 both ways, sending nothing', async () => {
     const page = await open()

@@ -3,7 +3,7 @@ import { applyZoom, currentCityCentre, currentCityName, DEFAULT_CENTRE, DEFAULT_
 import { MORE_PARAMS, moreCaption, noConditions, type MoreConditions } from '../../../common/particulars'
 import { ServiceClient, type Envelope } from '../../../common/service-client'
 import { read, StoreKey } from '../../../common/store'
-import { platform, type MapContext, type MapMarker, type MapRegionChange, type Position } from '../../../platform'
+import { platform, type MapContext, type MapMarker, type MapRegion, type MapRegionChange, type Position } from '../../../platform'
 import { definePage, runtime } from '../../../runtime'
 
 const client = new ServiceClient()
@@ -13,6 +13,9 @@ export const LOADING_TEXT = '获取坐标数据中...'
 export const noPositionText = (city: string) => `无法获取您的位置，已显示${city}的房源`
 export const NO_ANSWER_TEXT = '房源坐标获取失败，请检查网络后拖动地图重试'
 export const MARKER_LIMIT = 200
+/** Over the map when nothing would show: no listing under the filters, or none in the view. */
+export const NO_MARKERS_TEXT = '暂无符合条件的房源'
+export const OUT_OF_VIEW_TEXT = '当前范围内暂无房源，缩小地图可查看附近房源'
 /** The location button moves to the phone this long after it has read the centre. */
 export const MOVE_DELAY = 500
 
@@ -75,6 +78,8 @@ interface ListingMapData {
   btype: number | string
   area: number | string
   jianzhu: BuildingType[]
+  /** What the map says when no marker shows, else empty. */
+  viewNote: string
   /** The particulars of "更多", sent with every marker request. */
   more: MoreConditions
 }
@@ -89,6 +94,8 @@ interface Kept {
   typesMissing: boolean
 }
 const kept = new WeakMap<object, Kept>()
+
+const inRegion = (p: Position, r: MapRegion) => p.latitude >= r.southwest.latitude && p.latitude <= r.northeast.latitude && p.longitude >= r.southwest.longitude && p.longitude <= r.northeast.longitude
 
 const empty = (value: unknown) => value === '' || value === 0 || value === '0' || value === null || value === undefined
 
@@ -105,6 +112,7 @@ export default definePage({
     btype: 380,
     area: 0,
     jianzhu: [],
+    viewNote: '',
     more: noConditions(),
   }),
 
@@ -173,6 +181,7 @@ export default definePage({
       const request = ++own.request
       if (own.typesMissing) this.getBuildingTypes()
       this.data.markers = []
+      this.data.viewNote = ''
       const body: Record<string, unknown> = {
         type: this.data.type || 0,
         buildingType: empty(this.data.btype) ? 1 : this.data.btype,
@@ -192,6 +201,7 @@ export default definePage({
           const rows = Array.isArray(data.list) ? data.list.slice(0, MARKER_LIMIT).filter(isRecord) : []
           this.data.markers = rows.map(createMarker).filter(isPosition)
           own.centre = centre
+          void this.noteView(request)
         },
         () => {
           if (request !== own.request) return
@@ -201,6 +211,19 @@ export default definePage({
         // In place of the generic message (the service client ends the notice): what the user can do.
         () => NO_ANSWER_TEXT,
       )
+    },
+
+    /** The nearest listings may all lie outside a close view: say so, and how to see them. */
+    async noteView(request: number) {
+      const own = this.own()
+      const markers = this.data.markers
+      if (markers.length === 0) {
+        this.data.viewNote = NO_MARKERS_TEXT
+        return
+      }
+      const region = await own.context.getRegion()
+      if (request !== own.request || !region) return
+      this.data.viewNote = markers.some((m) => inRegion(m, region)) ? '' : OUT_OF_VIEW_TEXT
     },
 
     changeLocation(e: MapRegionChange) {
