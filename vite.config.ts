@@ -13,6 +13,11 @@ import { vantIcons } from './scripts/vite-vant-icons-plugin.ts'
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080'
 const proxied = ['/think6', '/api.php', '/v2', '/address', '/oss', '/ws', '/basemap', '/m/', '/yinsi.html', '/fuwu.html']
 
+// Pictures up to this size go inline, in the code and in the documents the server draws (the
+// icons of a row or a bar: a file each would be a round trip each); larger ones are files. The
+// same in both builds, so a drawn picture is the one the app takes over.
+const INLINE_LIMIT = 1024
+
 // Two builds: the app (dist/), and the server's drawing of its pages (`vite build --ssr`, the
 // module dist-ssr/main-server.js that the backend loads), over the same views and page logic.
 export default defineConfig(({ isSsrBuild }) => ({
@@ -49,11 +54,11 @@ export default defineConfig(({ isSsrBuild }) => ({
     ...(isSsrBuild ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {}),
   },
   build: isSsrBuild
-    ? { outDir: 'dist-ssr', target: 'node20', ssr: 'main-server.ts' }
+    ? { outDir: 'dist-ssr', target: 'node20', ssr: 'main-server.ts', assetsInlineLimit: INLINE_LIMIT }
     : {
         outDir: 'dist',
         target: 'es2020',
-        assetsInlineLimit: 2048,
+        assetsInlineLimit: INLINE_LIMIT,
         rolldownOptions: {
           output: {
             // Left alone, every set of pages sharing a module gets a chunk of its own: a list page asked

@@ -2,13 +2,17 @@
 // The PNGs are committed, so a fresh clone needs no drawing step.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { losslessCompressPngSync } from '@napi-rs/image'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
 import { renderWebp } from '../server/db/demo-pictures'
 import { outputDir, pictures, qrcode, readDrawing, SCALE } from './pictures'
 
+// The renderer writes every picture as full-colour RGBA; the same pixels in the PNG form that
+// suits them (a palette for an icon's few colours) take half the bytes or less, which an icon
+// inlined into the code or a drawn document carries in front of its first paint.
 function render(svg: string, width: number): Buffer {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng()
+  return losslessCompressPngSync(new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render().asPng())
 }
 
 function save(out: string, png: Buffer): void {

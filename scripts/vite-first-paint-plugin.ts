@@ -5,6 +5,7 @@ import type { Plugin, Rollup } from 'vite'
 import { pageTable, tabBar, windowDefaults } from '../app/pages.ts'
 import { SEARCH_PLACEHOLDER } from '../components/city-index/city-index.ts'
 import { CODE_ID } from '../platform/embedded-answers.ts'
+import { styleRules } from './style-rules.ts'
 
 // What index.html draws before any module has arrived: the title bar of the page the address
 // names (with its colours and back arrow), light placeholder rows under the head of the page's
@@ -60,16 +61,18 @@ const BOOT_SCRIPT = (table: string, files: string, heads: string) =>
 // shows gets the network to itself. It asks for the entry, the modules it imports and the page's
 // own files (named by the first paint's script) all at once, code and styles in the CORS mode the
 // entry asks for them in, pictures in that of an <img>, or the browser would fetch each file twice.
+// A drawn document carries only the rules its screen uses: its block names the whole sheets
+// (`styles`), put in the head in that order before the entry runs, so the app never draws without them.
 // A touch or a key starts it at once; a paint that never comes holds it back START_LIMIT_MS at most.
 // On a drawn screen, a tap before the app has taken it over is held (the first one) and the app
 // replays it once it has (platform/browser/early-tap.ts).
 const START_LIMIT_MS = 2500
 // Past this, a tap is no longer held: the app has not come, and the drawn screen's own links work.
 const HOLD_LIMIT_MS = 10_000
-const START_SCRIPT = `(function(){var d=document,w=window,c=d.getElementById(${JSON.stringify(CODE_ID)}),s=0,n;if(!c)return;var f=JSON.parse(c.textContent);n=f.after==='load'?2:1;function go(){if(s)return;s=1;f.preload.concat(w.tovarelPageFiles||[]).forEach(function(h){var l=d.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(h)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=h;d.head.appendChild(l)});var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=f.entry;d.head.appendChild(e)}function one(){if(--n===0)requestAnimationFrame(function(){setTimeout(go,0)})}function loaded(){if(f.after==='load')one();else if(n>0){n=1;one()}}if(d.readyState==='complete')loaded();else w.addEventListener('load',loaded);try{if(performance.getEntriesByName('first-contentful-paint').length)one();else new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();one()}}).observe({type:'paint'})}catch(x){one()}setTimeout(go,${START_LIMIT_MS});['pointerdown','touchstart','keydown'].forEach(function(t){w.addEventListener(t,go,{capture:true,passive:true})});if(f.after==='load'){var t0=Date.now();w.tovarelEarly=function(e){var t=e.target;if(Date.now()-t0>${HOLD_LIMIT_MS}||t.closest&&t.closest('input,textarea,select,[contenteditable]'))return;e.preventDefault();e.stopPropagation();if(!w.tovarelTap)w.tovarelTap={target:t,x:e.clientX,y:e.clientY};go()};w.addEventListener('click',w.tovarelEarly,true)}})()`
+const START_SCRIPT = `(function(){var d=document,w=window,c=d.getElementById(${JSON.stringify(CODE_ID)}),s=0,n;if(!c)return;var f=JSON.parse(c.textContent);n=f.after==='load'?2:1;function go(){if(s)return;s=1;f.preload.concat(w.tovarelPageFiles||[]).forEach(function(h){var l=d.createElement('link');if(/\\.css$/.test(h)){l.rel='preload';l.as='style';l.crossOrigin=''}else if(/\\.js$/.test(h)){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as='image'}l.href=h;d.head.appendChild(l)});var css=f.styles||[],k=css.length;function run(){var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=f.entry;d.head.appendChild(e)}css.forEach(function(h){var l=d.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=h;l.onload=l.onerror=function(){if(--k===0)run()};d.head.appendChild(l)});if(!k)run()}function one(){if(--n===0)requestAnimationFrame(function(){setTimeout(go,0)})}function loaded(){if(f.after==='load')one();else if(n>0){n=1;one()}}if(d.readyState==='complete')loaded();else w.addEventListener('load',loaded);try{if(performance.getEntriesByName('first-contentful-paint').length)one();else new PerformanceObserver(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();one()}}).observe({type:'paint'})}catch(x){one()}setTimeout(go,${START_LIMIT_MS});['pointerdown','touchstart','keydown'].forEach(function(t){w.addEventListener(t,go,{capture:true,passive:true})});if(f.after==='load'){var t0=Date.now();w.tovarelEarly=function(e){var t=e.target;if(Date.now()-t0>${HOLD_LIMIT_MS}||t.closest&&t.closest('input,textarea,select,[contenteditable]'))return;e.preventDefault();e.stopPropagation();if(!w.tovarelTap)w.tovarelTap={target:t,x:e.clientX,y:e.clientY};go()};w.addEventListener('click',w.tovarelEarly,true)}})()`
 
 /** The data block naming the app's code: its entry and the modules the entry imports, in the order the page names them. */
-export function codeBlock(code: { entry: string; preload: string[]; after?: 'load' }): string {
+export function codeBlock(code: { entry: string; preload: string[]; after?: 'load'; styles?: string[] }): string {
   return `<script type="application/json" id="${CODE_ID}">${JSON.stringify(code).replace(/</g, '\\u003c')}</script>`
 }
 
@@ -119,11 +122,16 @@ export function pageFiles(bundle: Rollup.OutputBundle, root: string): Map<string
 /** The file beside index.html that names each page's files, for the documents the server draws. */
 export const PAGE_FILES = 'page-files.json'
 
+/** The file beside index.html that holds each stylesheet's rules with the names they need (scripts/style-rules.ts). */
+export const STYLE_RULES = 'style-rules.json'
+
 // The first paint and the moved stylesheets stand between these marks: a document the server
 // draws has the page itself in place of the first paint, and its stylesheets in the head.
 export const BOOT_MARKS = ['<!--boot-->', '<!--/boot-->'] as const
 export const SHEET_MARKS = ['<!--sheets-->', '<!--/sheets-->'] as const
 export const CODE_MARKS = ['<!--code-->', '<!--/code-->'] as const
+// The first paint's own styles, which a drawn document does not need.
+export const PAINT_STYLE_MARKS = ['<!--paint-style-->', '<!--/paint-style-->'] as const
 
 export function firstPaint(): Plugin {
   let root = ''
@@ -135,8 +143,11 @@ export function firstPaint(): Plugin {
       root = config.root
       outDir = resolve(root, config.build.outDir)
     },
-    writeBundle() {
+    writeBundle(_options, bundle) {
       writeFileSync(join(outDir, PAGE_FILES), JSON.stringify(table))
+      const rules: Record<string, ReturnType<typeof styleRules>> = {}
+      for (const file of Object.values(bundle)) if (file.type === 'asset' && file.fileName.endsWith('.css')) rules[`/${file.fileName}`] = styleRules(String(file.source))
+      writeFileSync(join(outDir, STYLE_RULES), JSON.stringify(rules))
     },
     transformIndexHtml: {
       order: 'post',
@@ -170,7 +181,7 @@ export function firstPaint(): Plugin {
         const code = entry ? codeBlock({ entry: entry[1], preload: [...head.matchAll(PRELOAD)].map((m) => m[1]) }) : ''
         if (entry) head = head.replace(ENTRY, '').replace(PRELOAD, '')
         return head
-          .replace('</head>', `  <style>${css}</style>\n  </head>`)
+          .replace('</head>', `  ${PAINT_STYLE_MARKS[0]}<style>${css}</style>${PAINT_STYLE_MARKS[1]}\n  </head>`)
           .replace(
             '<div id="app"></div>',
             `<div id="app"></div>\n    ${BOOT_MARKS[0]}${boot}\n    <script>${BOOT_SCRIPT(JSON.stringify(boots), JSON.stringify(list), JSON.stringify(heads))}</script>${BOOT_MARKS[1]}`,

@@ -5,11 +5,14 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ANSWERS_ID, CODE_ID } from '../../platform/embedded-answers.ts'
 import type { PageHead } from '../../runtime/page.ts'
+import { namesIn, screenStyles, type StyleRule, type StyleRules } from './screen-styles.ts'
 
 // As scripts/vite-first-paint-plugin.ts writes them.
 const BOOT = /<!--boot-->[\s\S]*?<!--\/boot-->/
 const SHEETS = /<!--sheets-->([\s\S]*?)<!--\/sheets-->/
+const PAINT_STYLE = /\s*<!--paint-style-->[\s\S]*?<!--\/paint-style-->/
 const PAGE_FILES = 'page-files.json'
+const STYLE_RULES = 'style-rules.json'
 
 export type { PageHead }
 
@@ -26,6 +29,12 @@ export interface Template {
   files: Record<string, string[]>
   /** The build's stylesheets by address, as they go into a document. */
   styles: Map<string, string>
+  /** Their rules by address (the build's index), for the part a screen uses; a sheet without goes in whole. */
+  rules: Map<string, StyleRule[]>
+  /** The entry's stylesheets (the tags index.html names them by), which go first. */
+  sheets: { href: string; tag: string }[]
+  /** The names the document's own markup outside the page gives its elements. */
+  names: Set<string>
   /** The app's entry and the modules it preloads, started by the document's start script; null when the build names none. */
   code: { entry: string; preload: string[] } | null
 }
@@ -64,22 +73,28 @@ export function loadTemplate(distDir: string): Template | null {
   } catch {
     return null
   }
+  const entrySheets = [...sheets[1].matchAll(SHEET)].map((m) => ({ href: m[1], tag: m[0] }))
   const styles = new Map<string, string>()
-  for (const href of new Set([...[...sheets[1].matchAll(SHEET)].map((m) => m[1]), ...Object.values(files).flat()])) {
+  for (const href of new Set([...entrySheets.map((s) => s.href), ...Object.values(files).flat()])) {
     const css = href.endsWith('.css') ? readStyle(distDir, href) : null
     if (css !== null) styles.set(href, css)
   }
-  // The stylesheets in the document itself: the drawn screen paints without waiting for a file.
-  const inHead = sheets[1].replace(SHEET, (tag, href: string) => (styles.has(href) ? `<style>${styles.get(href)}</style>` : tag))
+  const rules = new Map<string, StyleRule[]>()
+  for (const [href, list] of Object.entries(readRules(distDir))) if (styles.has(href) && Array.isArray(list)) rules.set(href, list)
   // The app's code, which the document's start script fetches: the drawn document names it anew,
   // with the page's own modules, to be fetched once the screen and its pictures are in.
   const code = readCode(CODE.exec(source)?.[1])
-  const html = source
-    .replace(BOOT, '')
-    .replace(SHEETS, '')
-    .replace(CODE, '')
-    .replace('</head>', () => `${inHead}\n  </head>`)
-  return { html, files, styles, code }
+  const html = source.replace(BOOT, '').replace(SHEETS, '').replace(CODE, '').replace(PAINT_STYLE, '')
+  return { html, files, styles, rules, sheets: entrySheets, names: namesIn(html), code }
+}
+
+function readRules(distDir: string): StyleRules {
+  try {
+    const rules = JSON.parse(readFileSync(join(distDir, STYLE_RULES), 'utf8')) as unknown
+    return rules && typeof rules === 'object' ? (rules as StyleRules) : {}
+  } catch {
+    return {}
+  }
 }
 
 const ATTRIBUTE: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -124,31 +139,52 @@ function headTags(head: PageHead, origin: string): string {
 }
 
 /**
- * The page's stylesheets in the document, each followed by a link to its file of a type no browser
- * fetches (a disabled link is fetched all the same): the app's chunk loader, which finds it, does
- * not load the file again. Without a build that names its entry, its code is preloaded here.
+ * The stylesheets in the document itself, so the drawn screen paints without waiting for a file:
+ * of a sheet the build indexed, the rules the screen uses (the start script puts the whole sheet
+ * in before the app runs, and the app's chunk loader, which finds it, does not load it again);
+ * any other whole, followed by a link to its file of a type no browser fetches (a disabled link
+ * is fetched all the same) that the chunk loader finds likewise. Without a build that names its
+ * entry, sheets go in whole and the code is preloaded here.
  */
-function pageLinks(files: string[], styles: Map<string, string>, started: boolean): string {
-  return files
-    .map((file) => {
-      const href = escapeHtml(file)
-      const css = styles.get(file)
-      if (css !== undefined) return `    <style>${css}</style><link rel="stylesheet" type="${INLINED}" href="${href}" />\n`
-      if (file.endsWith('.css')) return `    <link rel="stylesheet" href="${href}" />\n`
-      if (file.endsWith('.js') && !started) return `    <link rel="modulepreload" crossorigin href="${href}" />\n`
-      return ''
-    })
-    .join('')
+function styleTags(template: Template, files: string[], drawn: string): { entry: string; page: string; whole: string[] } {
+  const started = template.code !== null
+  const entry = template.sheets.map((s) => s.href)
+  const indexed = started ? [...entry, ...files].filter((href) => template.rules.has(href)) : []
+  const names = namesIn(drawn)
+  for (const name of template.names) names.add(name)
+  const used = new Map(
+    screenStyles(
+      indexed.map((href) => template.rules.get(href)!),
+      names,
+      drawn,
+    ).map((css, i) => [indexed[i], css]),
+  )
+  const tag = (href: string, inPage: boolean) => {
+    const part = used.get(href)
+    if (part !== undefined) return part ? `<style>${part}</style>` : ''
+    const css = template.styles.get(href)
+    if (css !== undefined) return inPage ? `<style>${css}</style><link rel="stylesheet" type="${INLINED}" href="${escapeHtml(href)}" />` : `<style>${css}</style>`
+    if (href.endsWith('.css')) return inPage ? `<link rel="stylesheet" href="${escapeHtml(href)}" />` : (template.sheets.find((s) => s.href === href)?.tag ?? '')
+    if (href.endsWith('.js') && !started) return `<link rel="modulepreload" crossorigin href="${escapeHtml(href)}" />`
+    return ''
+  }
+  const lines = (list: string[], inPage: boolean) =>
+    list
+      .map((href) => tag(href, inPage))
+      .filter(Boolean)
+      .map((t) => `    ${t}\n`)
+      .join('')
+  return { entry: lines(entry, false), page: lines(files, true), whole: indexed }
 }
 
 /** The type of a stylesheet link whose sheet is in the document already. */
 export const INLINED = 'text/x-inlined'
 
-/** The data block naming the code that takes the page over: the entry, then every module it and the page need. */
-function codeBlock(code: Template['code'], files: string[]): string {
+/** The data block naming the code that takes the page over: the entry, then every module it and the page need, and the whole sheets of those in part. */
+function codeBlock(code: Template['code'], files: string[], styles: string[]): string {
   if (!code) return ''
   const preload = [...new Set([...code.preload, ...files.filter((f) => f.endsWith('.js'))])]
-  return `\n    <script type="application/json" id="${CODE_ID}">${scriptJson({ entry: code.entry, preload, after: 'load' })}</script>`
+  return `\n    <script type="application/json" id="${CODE_ID}">${scriptJson({ entry: code.entry, preload, after: 'load', ...(styles.length ? { styles } : {}) })}</script>`
 }
 
 /**
@@ -161,9 +197,10 @@ export function drawnDocument(template: Template, address: string, drawn: Drawn,
     html = html.replace(/\s*<title>[^<]*<\/title>/, '').replace(/\s*<meta name="description"[^>]*>/, '')
   }
   const files = template.files[address] ?? []
-  const head = (drawn.head ? headTags(drawn.head, origin) : '') + pageLinks(files, template.styles, template.code !== null)
+  const styles = styleTags(template, files, drawn.html)
+  const head = styles.entry + (drawn.head ? headTags(drawn.head, origin) : '') + styles.page
   const answers = drawn.head?.missing ? '' : `\n    <script type="application/json" id="${ANSWERS_ID}">${scriptJson(drawn.answers)}</script>`
-  const code = codeBlock(template.code, files)
+  const code = codeBlock(template.code, files, styles.whole)
   // Replacements by function: a listing's text may hold "$&" and the like.
   return html.replace('</head>', () => `${head}  </head>`).replace('<div id="app"></div>', () => `<div id="app">${drawn.html}</div>${answers}${code}`)
 }

@@ -6,7 +6,8 @@ import { parse, type DefaultTreeAdapterMap } from 'parse5'
 import sax from 'sax'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { drawPage } from '../../main-server.ts'
-import { BOOT_MARKS, CODE_MARKS, codeBlock, PAGE_FILES, SHEET_MARKS } from '../../scripts/vite-first-paint-plugin.ts'
+import { styleRules } from '../../scripts/style-rules.ts'
+import { BOOT_MARKS, CODE_MARKS, codeBlock, PAGE_FILES, SHEET_MARKS, STYLE_RULES } from '../../scripts/vite-first-paint-plugin.ts'
 import { buildApp } from '../app.ts'
 import { loadConfig } from '../config.ts'
 import { KIND, STATUS } from '../db/listings.ts'
@@ -82,7 +83,10 @@ describe('pages drawn by the server', () => {
     writeFileSync(join(dir, 'index.html'), INDEX)
     writeFileSync(join(dir, PAGE_FILES), JSON.stringify({ '/pages/rent/detail/index': ['/assets/DetailView-CCCCCCCC.js', '/assets/DetailView-DDDDDDDD.css', '/assets/odd-EEEEEEEE.css'] }))
     mkdirSync(join(dir, 'assets'))
-    writeFileSync(join(dir, 'assets', 'index-BBBBBBBB.css'), '.shell{display:flex}')
+    const entrySheet = '.shell{display:flex}.nowhere-drawn{color:red}'
+    writeFileSync(join(dir, 'assets', 'index-BBBBBBBB.css'), entrySheet)
+    // The build indexes the entry's sheet: the document takes the part its screen uses; a sheet not indexed goes in whole.
+    writeFileSync(join(dir, STYLE_RULES), JSON.stringify({ '/assets/index-BBBBBBBB.css': styleRules(entrySheet) }))
     writeFileSync(join(dir, 'assets', 'DetailView-DDDDDDDD.css'), '.detail[data-v-1]{min-height:100%}')
     // A stylesheet that would end a <style> element stays a file of its own.
     writeFileSync(join(dir, 'assets', 'odd-EEEEEEEE.css'), '.x{content:"</style><script>"}')
@@ -133,12 +137,14 @@ describe('pages drawn by the server', () => {
     const schema = JSON.parse(textOf(elements(html, (el) => attr(el, 'type') === 'application/ld+json')[0]))
     expect(schema).toMatchObject({ '@context': 'https://schema.org', '@type': 'Offer', name: active.title, identifier: String(active.id) })
 
-    // The first paint gone; the entry's and the page's styles in the document (a page's file named
-    // with a type nothing fetches, so that the app does not load it again); its code named in a
-    // data block for the start script, in no tag that would fetch it before the screen is in.
+    // The first paint gone; the entry's and the page's styles in the document: of an indexed sheet
+    // the rules the screen uses (the start script puts the whole sheet in), any other whole (its
+    // file named with a type nothing fetches, so that the app does not load it again); its code
+    // named in a data block for the start script, in no tag that would fetch it before the screen is in.
     expect(html).not.toContain('boot()')
     const styles = elements(html, (el) => el.tagName === 'style').map(textOf)
     expect(styles).toEqual(expect.arrayContaining(['.shell{display:flex}', '.detail[data-v-1]{min-height:100%}']))
+    expect(styles.join('')).not.toContain('nowhere-drawn')
     const links = elements(html, (el) => el.tagName === 'link' && attr(el, 'rel') !== 'canonical').map((el) => `${attr(el, 'rel')} ${attr(el, 'href')} ${attr(el, 'type') ?? ''}`.trim())
     expect([...links].sort()).toEqual([`stylesheet /assets/DetailView-DDDDDDDD.css ${INLINED}`, 'stylesheet /assets/odd-EEEEEEEE.css'])
     expect(elements(html, (el) => el.tagName === 'script' && attr(el, 'src') !== undefined)).toEqual([])
@@ -146,6 +152,7 @@ describe('pages drawn by the server', () => {
       entry: '/assets/index-AAAAAAAA.js',
       preload: ['/assets/vendor-FFFFFFFF.js', '/assets/DetailView-CCCCCCCC.js'],
       after: 'load',
+      styles: ['/assets/index-BBBBBBBB.css'],
     })
 
     // The answer the page was drawn from, as the app's request will ask for it.

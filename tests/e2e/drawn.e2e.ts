@@ -83,6 +83,31 @@ describe('pages drawn by the server', () => {
     expect(await onTop(page)).toBe(url().split('?')[0])
   })
 
+  it('a drawn list carries the style rules its screen uses, and the whole sheets are in place once the app has it, each fetched once', async () => {
+    const context = await e2e.phone({ serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const fetched: string[] = []
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname
+      if (path.endsWith('.css')) fetched.push(path)
+    })
+    const answer = await page.goto('/pages/rent/list/index?city=320400')
+    const html = (await answer?.text()) ?? ''
+    const whole = (JSON.parse(/<script type="application\/json" id="tovarel-code">(.*?)<\/script>/.exec(html)?.[1] ?? '{}') as { styles?: string[] }).styles ?? []
+    // The entry's sheet and the list's own.
+    expect(whole.length).toBeGreaterThan(3)
+    const sizes = await Promise.all(whole.map(async (href) => (await (await fetch(`${e2e.stack.url}${href}`)).text()).length))
+    const inDocument = (html.match(/<style>[\s\S]*?<\/style>/g) ?? []).join('').length
+    expect(inDocument).toBeLessThan(sizes.reduce((a, b) => a + b, 0) / 3)
+    await expect.poll(() => takenOver(page)).toBe(true)
+    await page.waitForLoadState('networkidle')
+    const links = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => [l.getAttribute('href'), l.sheet !== null]))
+    for (const href of whole) {
+      expect(links.filter(([h]) => h === href)).toEqual([[href, true]])
+      expect(fetched.filter((f) => f === href)).toEqual([href])
+    }
+  })
+
   it('the taken-over detail answers a tap, and counts its view as the app does', async () => {
     const context = await e2e.phone({ serviceWorkers: 'block' })
     const page = await context.newPage()
