@@ -31,6 +31,7 @@ import { restKeepPlugin } from './rest/keep.ts'
 import { registerSecurityHeaders } from './security-headers.ts'
 import { createSmsSender, type AppSmsSender, type SmsSettings } from './sms/index.ts'
 import { registerLimits } from './auth/rate-limits.ts'
+import { trackInFlight } from './in-flight.ts'
 import { resolveUser } from './auth/sessions.ts'
 
 declare module 'fastify' {
@@ -114,25 +115,16 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
     app.addHook('onClose', () => reads.close())
     await reads.ready()
   }
-  // On close the port stops taking connections, the requests in hand finish, and only then do
-  // the readers and the database stop (hooks run last registered first). A connection kept
-  // alive is closed once its request is answered, not left to its keep-alive timeout.
-  let inFlight = 0
+  // On close the port stops taking connections and a connection kept alive is closed once its
+  // request is answered, not left to its keep-alive timeout; the wait for the requests in hand
+  // is the last hook registered below.
+  const inFlight = trackInFlight(app)
   let closing: NodeJS.Timeout | undefined
-  app.addHook('onRequest', async (_req, reply) => {
-    inFlight++
-    reply.raw.once('close', () => inFlight--)
-  })
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close')
   })
   app.addHook('preClose', async () => {
     closing = setInterval(() => app.server.closeIdleConnections(), 100).unref()
-  })
-  app.addHook('onClose', async () => {
-    const until = Date.now() + CLOSE_GRACE_MS
-    while (inFlight > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10))
-    clearInterval(closing)
   })
 
   app.decorate('db', db)
@@ -218,6 +210,15 @@ export async function buildApp(config: ServerConfig, opts: BuildOptions = {}): P
       return reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
     }
     return reply.code(404).send({ code: 404, message: '没有这个地址' })
+  })
+
+  // Registered last, so it runs first once the port is closed (onClose hooks run last registered
+  // first): every handler begun finishes before the draw pool, the read pool and the database stop.
+  app.addHook('onClose', async () => {
+    if (inFlight.count > 0) app.log.info({ requests: inFlight.count }, 'stopping: waiting for the requests in hand')
+    const left = await inFlight.drained(CLOSE_GRACE_MS)
+    clearInterval(closing)
+    if (left > 0) app.log.warn({ left }, `requests still in hand after ${CLOSE_GRACE_MS} ms: stopping without them`)
   })
 
   return app

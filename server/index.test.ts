@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -225,5 +226,40 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several app processes on Postgr
       s.child.kill('SIGTERM')
     }
     expect(await s.exited).toBe(0)
+  }, 60_000)
+
+  it('on SIGTERM waits for a write whose client went away, then exits 0 without an error', async () => {
+    const s = start({ PORT: '0', DATABASE_URL: url(), APP_PROCESSES: '1', LOG_LEVEL: 'info', SEED: 'demo', SEED_SCALE: '5', ...SHARED_SECRETS }, '')
+    const { default: pg } = await import('pg')
+    const holder = new pg.Client({ connectionString: url() })
+    try {
+      const text = await s.until((t) => t.includes('Tovarel is serving'))
+      const address = new URL(/Tovarel is serving at (http:\/\/[\d.:]+)/.exec(text)![1])
+      // The search's count of its keyword waits behind this lock until the stop has begun.
+      await holder.connect()
+      const counted = async () => Number((await holder.query(`SELECT count FROM hot_searches WHERE content = '厂房'`)).rows[0]?.count ?? 0)
+      const before = await counted()
+      await holder.query('BEGIN')
+      await holder.query('LOCK TABLE hot_searches IN SHARE ROW EXCLUSIVE MODE')
+      const client = request({ host: address.hostname, port: address.port, path: `/v2/home/search?keyword=${encodeURIComponent('厂房')}` })
+      client.on('error', () => {})
+      client.end()
+      await s.until((t) => t.includes('incoming request'))
+      client.destroy()
+      s.child.kill('SIGTERM')
+      // Said once the port is closed, its last connection (the client's) gone with it.
+      await s.until((t) => t.includes('stopping: waiting for the requests in hand'))
+      await holder.query('COMMIT')
+      expect(await s.exited).toBe(0)
+      const errors = s
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{') && (JSON.parse(l) as { level: number }).level >= 50)
+      expect(errors).toEqual([])
+      expect(await counted()).toBe(before + 1)
+    } finally {
+      s.child.kill('SIGTERM')
+      await holder.end().catch(() => {})
+    }
   }, 60_000)
 })

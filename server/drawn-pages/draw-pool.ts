@@ -1,8 +1,7 @@
 import { availableParallelism } from 'node:os'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { DRAW_WORKER } from '../worker-bundles.ts'
+import { WorkerPool, type Answer, type PoolWorker } from '../workers/pool.ts'
 import type { Encoding, FinishedDocument } from './finished.ts'
 import type { PageRequest, RawAnswer } from './renderer.ts'
 
@@ -21,7 +20,7 @@ export interface DrawWorkerData {
 
 export type ToWorker = DrawJob | { answer: number; raw: RawAnswer | null }
 export type FromWorker =
-  { ready: true } | { failed: string } | { ask: number; req: PageRequest } | { done: number; bytes?: Uint8Array; encoding?: Encoding; etag?: string; missing?: boolean; error?: string }
+  { ready: true } | { failed: string } | { ask: number; req: PageRequest } | { id: number; bytes?: Uint8Array; encoding?: Encoding; etag?: string; missing?: boolean; error?: string }
 
 export interface DrawPoolOptions extends DrawWorkerData {
   /** Workers at most. */
@@ -53,28 +52,6 @@ export interface Page {
   ifNoneMatch: string
 }
 
-interface Pending {
-  page: Page
-  arrived: number
-  log: FastifyBaseLogger
-  /** Settled: sent out (drawn, or as the app's document). */
-  settled: boolean
-  resolve(doc: FinishedDocument | null): void
-  timer?: NodeJS.Timeout
-  /** The worker drawing it, once it has one. */
-  slot?: Slot
-}
-
-interface Slot {
-  worker: Worker
-  jobs: Map<number, Pending>
-  ready: boolean
-  dead: boolean
-  /** It keeps a page past the limit: no more pages until it answers. */
-  late: boolean
-  idleSince: number
-}
-
 /**
  * Draw pool workers: DRAW_WORKERS, or a default from the cores left beside the main thread and
  * the read workers, shared among the app processes of the machine; at most 4, at least 1.
@@ -103,218 +80,74 @@ const PAGES_A_WORKER = 2
  * nothing to draw for `idleMs` stops.
  */
 export class DrawPool {
-  private slots: Slot[] = []
-  private waiting: Pending[] = []
-  private nextId = 1
-  private closed = false
-  /** A worker that could not start is followed by another no sooner than this. */
-  private calmUntil = 0
-  private readonly min: number
-  private readonly perWorker: number
-  private readonly hungMs: number
-  private readonly idleMs: number
-  private readonly startMs: number
-  private readonly retirer: NodeJS.Timeout
-  private readonly started: Promise<void>
+  private readonly pool: WorkerPool<FastifyBaseLogger>
 
-  constructor(private readonly opts: DrawPoolOptions) {
-    this.min = Math.max(1, Math.min(opts.size, opts.min ?? 1))
-    this.perWorker = opts.perWorker ?? 4
-    this.hungMs = opts.hungMs ?? 1000
-    this.idleMs = opts.idleMs ?? 30_000
-    this.startMs = opts.startMs ?? 10_000
-    const first = Array.from({ length: this.min }, () => this.spawn())
-    this.started = Promise.all(first.map((s) => this.readyOf(s))).then(() => undefined)
-    // Not a rejection nobody handles when the caller never asks.
-    this.started.catch(() => {})
-    this.retirer = setInterval(() => this.retireIdle(), Math.max(100, Math.floor(this.idleMs / 2))).unref()
+  constructor(opts: DrawPoolOptions) {
+    const { drawDir, distDir, names, log } = opts
+    const perWorker = opts.perWorker ?? 4
+    const startMs = opts.startMs ?? 10_000
+    this.pool = new WorkerPool<FastifyBaseLogger>({
+      name: 'draw worker',
+      bundle: DRAW_WORKER.bundle,
+      workerData: { drawDir, distDir, names } satisfies DrawWorkerData,
+      resourceLimits: WORKER_LIMITS,
+      size: opts.size,
+      min: opts.min ?? 1,
+      idleMs: opts.idleMs ?? 30_000,
+      startMs,
+      limitMs: opts.limitMs,
+      hungMs: opts.hungMs ?? 1000,
+      replaceToMinimum: true,
+      choose(_page, workers) {
+        let chosen: PoolWorker<FastifyBaseLogger> | undefined
+        for (const w of workers) if (w.ready && !w.late && w.jobs.size < perWorker && (!chosen || w.jobs.size < chosen.jobs.size)) chosen = w
+        return chosen
+      },
+      // Every running worker busy: workers for the pages in hand and waiting, two a worker, all
+      // at once (a burst does not wait for them one by one).
+      wanted(_page, chosen, workers, waiting) {
+        if (chosen && chosen.jobs.size < PAGES_A_WORKER) return workers.length
+        let pages = waiting
+        for (const w of workers) pages += w.jobs.size
+        return Math.ceil(pages / PAGES_A_WORKER)
+      },
+      onMessage: (worker, m) => {
+        const { ask, req } = m as Extract<FromWorker, { ask: number }>
+        const reply = (raw: RawAnswer | null) => this.pool.post(worker, { answer: ask, raw } satisfies ToWorker)
+        opts.ask(req).then(reply, () => reply(null))
+      },
+      onStopped: (err) => log.warn({ err }, 'draw worker stopped: its pages go out as the app document'),
+      onHung: (page) => log.warn({ url: page.message.url }, 'draw worker hung over a page: replaced'),
+      onNotStarted: () => log.warn(`draw worker not started in ${startMs} ms: stopped`),
+    })
   }
 
   /** Resolves once the first workers have loaded the drawing; rejects with why one could not. */
   ready(): Promise<void> {
-    return this.started
+    return this.pool.ready()
   }
 
   /** Workers running or starting now. */
   get running(): number {
-    return this.slots.filter((s) => !s.dead).length
+    return this.pool.running
   }
 
   /** The page's finished document, or null: it goes out as the app's document. */
-  draw(page: Page, log: FastifyBaseLogger): Promise<FinishedDocument | null> {
-    if (this.closed) return Promise.resolve(null)
-    return new Promise((resolve) => {
-      const pending: Pending = { page, arrived: Date.now(), log, settled: false, resolve }
-      pending.resolve = (doc) => {
-        if (pending.settled) return
-        pending.settled = true
-        resolve(doc)
-      }
-      pending.timer = setTimeout(() => this.late(pending), this.opts.limitMs)
-      this.waiting.push(pending)
-      this.pump()
-    })
-  }
-
-  private readyOf(slot: Slot): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onMessage = (m: FromWorker) => {
-        if ('ready' in m) resolve()
-        else if ('failed' in m) reject(new Error(m.failed))
-        else return
-        slot.worker.off('message', onMessage)
-      }
-      slot.worker.on('message', onMessage)
-      slot.worker.once('error', reject)
-      slot.worker.once('exit', (code) => reject(new Error(`draw worker stopped (${code})`)))
-    })
-  }
-
-  private spawn(): Slot {
-    const { drawDir, distDir, names } = this.opts
-    const worker = new Worker(pathToFileURL(DRAW_WORKER.bundle), {
-      workerData: { drawDir, distDir, names } satisfies DrawWorkerData,
-      execArgv: [],
-      resourceLimits: WORKER_LIMITS,
-    })
-    const slot: Slot = { worker, jobs: new Map(), ready: false, dead: false, late: false, idleSince: Date.now() }
-    this.slots.push(slot)
-    const starting = setTimeout(() => {
-      this.opts.log.warn(`draw worker not started in ${this.startMs} ms: stopped`)
-      this.fail(slot, null)
-      void worker.terminate()
-    }, this.startMs).unref()
-    worker.on('message', (m: FromWorker) => {
-      if ('ready' in m) {
-        clearTimeout(starting)
-        slot.ready = true
-        slot.idleSince = Date.now()
-        this.pump()
-      } else if ('failed' in m) {
-        this.fail(slot, new Error(m.failed))
-        void worker.terminate()
-      } else if ('ask' in m) {
-        this.answer(slot, m.ask, m.req)
-      } else {
-        this.finish(slot, m)
-      }
-    })
-    worker.on('error', (err: Error) => this.fail(slot, err))
-    worker.on('exit', (code) => {
-      clearTimeout(starting)
-      this.fail(slot, new Error(`draw worker stopped (${code})`))
-    })
-    return slot
-  }
-
-  private answer(slot: Slot, ask: number, req: PageRequest): void {
-    const reply = (raw: RawAnswer | null) => {
-      if (!slot.dead) slot.worker.postMessage({ answer: ask, raw } satisfies ToWorker)
+  async draw(page: Page, log: FastifyBaseLogger): Promise<FinishedDocument | null> {
+    let m: Answer
+    try {
+      m = await this.pool.run(log, { ...page })
+    } catch {
+      return null
     }
-    this.opts.ask(req).then(reply, () => reply(null))
-  }
-
-  private finish(slot: Slot, m: Extract<FromWorker, { done: number }>): void {
-    const pending = slot.jobs.get(m.done)
-    if (!pending) return
-    slot.jobs.delete(m.done)
-    slot.idleSince = Date.now()
-    slot.late = false
-    clearTimeout(pending.timer)
-    if (m.error !== undefined) pending.log.warn({ err: { message: m.error } }, 'page not drawn')
-    const bytes = m.bytes && Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength)
-    pending.resolve(bytes && m.etag ? { body: bytes, encoding: m.encoding ?? '', etag: m.etag, missing: m.missing === true } : null)
-    this.pump()
-  }
-
-  /** The limit is up: the page goes out as the app's document; a worker that keeps it much longer is hung. */
-  private late(pending: Pending): void {
-    pending.resolve(null)
-    const slot = pending.slot
-    if (!slot) return void this.waiting.splice(this.waiting.indexOf(pending), 1)
-    slot.late = true
-    pending.timer = setTimeout(() => {
-      if (slot.dead) return
-      this.opts.log.warn({ url: pending.page.url }, 'draw worker hung over a page: replaced')
-      this.fail(slot, null)
-      void slot.worker.terminate()
-    }, this.hungMs)
-  }
-
-  /** Hands waiting pages to workers with room; starts one more when every running one is busy. */
-  private pump(): void {
-    while (this.waiting.length > 0) {
-      let slot: Slot | undefined
-      for (const s of this.slots) if (s.ready && !s.dead && !s.late && s.jobs.size < this.perWorker && (!slot || s.jobs.size < slot.jobs.size)) slot = s
-      if (!slot || slot.jobs.size >= PAGES_A_WORKER) this.grow()
-      if (!slot) return
-      const pending = this.waiting.shift()!
-      const left = this.opts.limitMs - (Date.now() - pending.arrived)
-      const id = this.nextId++
-      slot.jobs.set(id, pending)
-      pending.slot = slot
-      slot.worker.postMessage({ id, ...pending.page, limitMs: left } satisfies ToWorker)
-    }
-  }
-
-  /** Starts workers for the pages in hand and waiting, two a worker, up to `size` (all at once: a burst does not wait for them one by one). */
-  private grow(): void {
-    if (this.closed || Date.now() < this.calmUntil) return
-    let pages = this.waiting.length
-    for (const s of this.slots) pages += s.jobs.size
-    const wanted = Math.min(this.opts.size, Math.ceil(pages / PAGES_A_WORKER))
-    while (this.running < wanted) this.spawn()
-  }
-
-  /**
-   * A worker that stopped (or is being stopped): its pages go out as the app's document, and it
-   * is replaced while the pool is short of its minimum or has pages waiting. One that never got
-   * ready (a drawing that cannot load) is retried at a calm pace, not in a loop.
-   */
-  private fail(slot: Slot, err: Error | null): void {
-    if (slot.dead) return
-    const wasReady = slot.ready
-    slot.dead = true
-    slot.ready = false
-    this.slots.splice(this.slots.indexOf(slot), 1)
-    for (const pending of slot.jobs.values()) {
-      clearTimeout(pending.timer)
-      pending.resolve(null)
-    }
-    slot.jobs.clear()
-    if (this.closed) return
-    if (err) this.opts.log.warn({ err }, 'draw worker stopped: its pages go out as the app document')
-    const replace = () => {
-      if (!this.closed && (this.running < this.min || this.waiting.length > 0)) this.spawn()
-    }
-    if (wasReady) return replace()
-    this.calmUntil = Date.now() + 1000
-    setTimeout(replace, 1000).unref()
-  }
-
-  private retireIdle(): void {
-    const now = Date.now()
-    for (const slot of [...this.slots]) {
-      if (this.running <= this.min) return
-      if (!slot.ready || slot.jobs.size > 0 || now - slot.idleSince < this.idleMs) continue
-      this.fail(slot, null)
-      void slot.worker.terminate()
-    }
+    const { bytes, encoding, etag, missing, error } = m as Extract<FromWorker, { id: number }>
+    if (error !== undefined) log.warn({ err: { message: error } }, 'page not drawn')
+    const body = bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    return body && etag ? { body, encoding: encoding ?? '', etag, missing: missing === true } : null
   }
 
   /** Lets the pages in hand finish (up to `graceMs`), then stops the workers. */
-  async close(graceMs = 10_000): Promise<void> {
-    const until = Date.now() + graceMs
-    while ((this.waiting.length > 0 || this.slots.some((s) => s.jobs.size > 0)) && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    this.closed = true
-    clearInterval(this.retirer)
-    for (const pending of this.waiting.splice(0)) {
-      clearTimeout(pending.timer)
-      pending.resolve(null)
-    }
-    const slots = this.slots
-    await Promise.all(slots.map((s) => s.worker.terminate()))
+  close(graceMs = 10_000): Promise<void> {
+    return this.pool.close(graceMs)
   }
 }

@@ -34,7 +34,7 @@ const forward: Forward = (req) =>
 async function draw(job: DrawJob): Promise<void> {
   try {
     const drawn = await renderer!.drawPage(job.url, forward, { origin: job.origin, limitMs: job.limitMs })
-    if (!drawn) return post({ done: job.id })
+    if (!drawn) return post({ id: job.id })
     const { html, missing } = finishDocument(template!, job.address, drawn, job.origin, nameOf)
     const plain = encoder.encode(html)
     const etag = etagOf(plain)
@@ -43,9 +43,9 @@ async function draw(job: DrawJob): Promise<void> {
     const bytes = encoding ? compressHere(plain, encoding) : plain
     // Handed over, not copied, unless the bytes share their memory (a small Buffer of Node's pool).
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-    post({ done: job.id, bytes, encoding, etag, missing }, own ? [bytes.buffer as ArrayBuffer] : [])
+    post({ id: job.id, bytes, encoding, etag, missing }, own ? [bytes.buffer as ArrayBuffer] : [])
   } catch (err) {
-    post({ done: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) })
+    post({ id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) })
   }
 }
 
