@@ -198,7 +198,8 @@ describe('app shell in the browser', () => {
     await context.unroute('**/assets/*.css')
     await page.goto('about:blank')
     await page.goto(`${e2e.stack.url}/pages/rent/list/index`)
-    await expectTop('厂房出租', '/pages/rent/list/index')
+    // Once the app has the list, the stored city stands in its address.
+    await expectTop('厂房出租', `/pages/rent/list/index?city=${CHANGZHOU.cityId}`)
     await expect.poll(() => page.locator('#boot').count()).toBe(0)
     // The list's own banner takes the place of the first paint's.
     expect(
