@@ -25,9 +25,13 @@ export function answerKey(req: HttpRequest): string {
   return JSON.stringify([req.method, req.url, req.headers ?? {}, req.data ?? null])
 }
 
-/** An answer as it travels: JSON only, so a drawn page's requests must answer JSON or text. */
+/**
+ * An answer as it travels: JSON only, so a drawn page's requests must answer JSON or text. A copy
+ * as it came: the page's handlers change an answer's rows in place as they map them, and the app
+ * taking over maps it again.
+ */
 export function embed(req: HttpRequest, res: HttpResponse): EmbeddedAnswer {
-  return { key: answerKey(req), status: res.status, data: res.data }
+  return { key: answerKey(req), status: res.status, data: structuredClone(res.data) }
 }
 
 /** Well-formed answers of a document's data block; anything else is dropped. */

@@ -14,6 +14,7 @@ import { KIND, STATUS } from '../db/listings.ts'
 import { ANSWERS_ID, CODE_ID } from '../../platform/embedded-answers.ts'
 import { escapeHtml, INLINED, scriptJson } from './document.ts'
 import { DRAWN_CACHE } from './index.ts'
+import { injected, readAnswer, type PageRequest } from './renderer.ts'
 
 type Element = DefaultTreeAdapterMap['element']
 type Node = DefaultTreeAdapterMap['node']
@@ -209,7 +210,15 @@ describe('pages drawn by the server', () => {
     expect(textOf(elements(res.body, (el) => el.tagName === 'title')[0])).toContain(title)
     expect(meta(res.body, 'og:url')).toEqual([`https://www.example.cn${url}`])
     expect(parse5Text(elements(res.body, (el) => attr(el, 'id') === 'app')[0])).toContain(shown)
-    expect(JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])).length).toBeGreaterThan(0)
+    // Each answer as the backend gives it, not as the page changed it while drawing: the app maps it again.
+    const answers = JSON.parse(textOf(elements(res.body, (el) => attr(el, 'id') === ANSWERS_ID)[0])) as { key: string; data: unknown }[]
+    expect(answers.length).toBeGreaterThan(0)
+    const ask = injected(app)
+    for (const a of answers) {
+      const [method, url, headers, data] = JSON.parse(a.key) as [PageRequest['method'], string, PageRequest['headers'], PageRequest['data']]
+      const again = await ask({ method, url, headers, data })
+      expect(readAnswer(again!).data, url).toEqual(a.data)
+    }
   })
 
   it('leaves a page it cannot draw to the app: a request without answer, a backend failure, a drawing that fails', async () => {

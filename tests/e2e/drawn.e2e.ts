@@ -81,6 +81,11 @@ describe('pages drawn by the server', () => {
     expect(await page.locator(`${drawn}[data-drawn]`).count()).toBe(1)
     expect(await page.evaluate(() => (window as unknown as { __moved: number }).__moved)).toBe(0)
     expect(await onTop(page)).toBe(url().split('?')[0])
+    // And it reads as the server drew it: the app maps the embedded answers as they came.
+    const still = await e2e.phone({ serviceWorkers: 'block', javaScript: false })
+    const drawnPage = await still.newPage()
+    await drawnPage.goto(url())
+    expect(await page.locator(drawn).first().innerText()).toBe(await drawnPage.locator(drawn).first().innerText())
   })
 
   it('a drawn list carries the style rules its screen uses, and the whole sheets are in place once the app has it, each fetched once', async () => {
