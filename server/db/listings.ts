@@ -4,7 +4,7 @@ import { bucketsOf, type AreaRange } from './options.ts'
 import { hasParticulars, particularsWhere, type ParticularsFilter } from './particulars.ts'
 import type { DB, ListingsTable } from './schema.ts'
 import { engineOf } from './engine.ts'
-import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
+import { candidateIds, exactCandidates, holdingIds, keywordCountsByKind, keywordPieces, rebuildKeywordIndex, type Candidates, type Terms } from './keyword-search.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
@@ -187,7 +187,7 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // A keyword the piece table counts wants the feed's count below: asked for beside its own
   // (a failure is met where it is awaited).
   if (charLength(kw) <= MAX_GRAM) feed().catch(() => {})
-  const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
+  const inCities = await keywordPieces(db, kind, f.city.cityCodes, kw)
   if (inCities.n === 0) return { rows: [], total: 0 }
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
   const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
@@ -198,7 +198,7 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // then the sample's, as for any common keyword.
   const dense = inCities.exact && (offset + limit) * (await feed()) < (tuning.walkBelow ?? 1) * inCities.n * inCities.n
   if (inCities.n <= most && !dense) {
-    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null, feed)
+    const page = inCities.terms && (await indexedPage(db, kind, f, district, kw, inCities.terms, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null, feed))
     if (page) return page
   }
   if (known) {
@@ -226,14 +226,15 @@ async function indexedPage(
   f: FeedFilter,
   district: string | null,
   kw: string,
+  terms: Terms,
   offset: number,
   limit: number,
   most: number,
   total: number | null,
   feed: () => Promise<number>,
 ) {
-  const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
-  if (!found || found.ids.length > most) return null
+  const found = await candidateIds(db, kind, kw, terms, { cityCodes: f.city.cityCodes, district }, most + 1)
+  if (found.ids.length > most) return null
   return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
 }
 

@@ -56,6 +56,7 @@ export const postgresEngine: Engine = {
   migrations,
   useIndex: () => sql``,
   byKey: sql``,
+  roundTrips: true,
   holds,
 
   text: {
