@@ -265,16 +265,15 @@ async function orderedPage(
     }
   }
   // Ordered and filtered from the index by id; the table is read only for the text of those left.
-  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
-    WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}
-    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return {
-    rows: await rowsById(
-      db,
-      order.rows.slice(offset, offset + limit).map((r) => r.id),
-    ),
-    total: order.rows.length,
-  }
+  // The page's rows and the count of all in one statement: one row with no listing when the page is empty.
+  const r = await sql<ItemRow & { found_total: number }>`WITH o AS MATERIALIZED (SELECT l.id, l.updated_at FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
+      WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}),
+    p AS (SELECT o.id FROM o ORDER BY o.updated_at DESC, o.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
+    SELECT r.*, c.found_total FROM (SELECT count(*) AS found_total FROM o) AS c
+    LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
+    ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
+  const rows = r.rows.filter((x) => x.id !== null).map(({ found_total: _, ...row }) => row)
+  return { rows, total: Number(r.rows[0]?.found_total ?? 0) }
 }
 
 /** List rows by id, in feed order. */
