@@ -3,7 +3,7 @@
 // kind's published listings, narrowed to a city or district inside the index. The piece table is
 // the same on both databases; the trigram index is each engine's own (`Engine.text`).
 import { sql, type Kysely } from 'kysely'
-import { engineOf, type Kind } from './engine.ts'
+import { engineOf, type Kind, type TextQuery } from './engine.ts'
 import type { DB } from './schema.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
@@ -134,7 +134,13 @@ export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, sc
 }
 
 async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
-  if (terms.grams.length === 0) return { ids: [], exact }
+  const q = textQuery(terms, scope, limit)
+  return { ids: q ? await matchIds(db, kind, q, limit) : [], exact }
+}
+
+/** What the text index is asked for the terms in the scope; null when nothing can match. */
+export function textQuery(terms: Terms, scope: TextScope, limit: number): TextQuery | null {
+  if (terms.grams.length === 0) return null
   // The scope's match list holds every listing of the city: read only when it removes more
   // candidates than it costs (a district's code names its city too).
   const narrow = scope.district
@@ -142,8 +148,13 @@ async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope
     : terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)
       ? { district: null, cities: scope.cityCodes }
       : { district: null, cities: null }
-  const ids = await engineOf(db).text.match(db, kind, { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }, limit)
-  return { ids, exact }
+  return { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }
+}
+
+/** Ids of published listings of the kind matching the query, at most `limit`, in no order. */
+export async function matchIds(db: Kysely<DB>, kind: Kind, q: TextQuery, limit: number): Promise<number[]> {
+  const r = await engineOf(db).text.query(kind, q, limit).execute(db)
+  return r.rows.map((x) => x.id)
 }
 
 /** What a keyword is looked up by in the text index, and bounds of the listings holding it in the cities and everywhere. */
@@ -232,7 +243,7 @@ async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number
   const terms = rarer(trigrams, await pieceSums(db, kind, trigrams, null))
   if (terms.grams.length === 0) return 0
   const e = engineOf(db)
-  const ids = await e.text.match(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
+  const ids = await matchIds(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
   if (ids.length > most) return null
   if (ids.length === 0) return 0
   const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${e.useIndex('listings_by_id')}

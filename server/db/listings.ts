@@ -4,7 +4,7 @@ import { bucketsOf, type AreaRange } from './options.ts'
 import { hasParticulars, particularsWhere, type ParticularsFilter } from './particulars.ts'
 import type { DB, ListingsTable } from './schema.ts'
 import { engineOf } from './engine.ts'
-import { candidateIds, exactCandidates, holdingIds, keywordCountsByKind, keywordPieces, rebuildKeywordIndex, type Candidates, type Terms } from './keyword-search.ts'
+import { candidateIds, exactCandidates, holdingIds, keywordCountsByKind, keywordPieces, rebuildKeywordIndex, textQuery, type Candidates, type Terms } from './keyword-search.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
@@ -233,9 +233,18 @@ async function indexedPage(
   total: number | null,
   feed: () => Promise<number>,
 ) {
-  const found = await candidateIds(db, kind, kw, terms, { cityCodes: f.city.cityCodes, district }, most + 1)
-  if (found.ids.length > most) return null
-  return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
+  const scope = { cityCodes: f.city.cityCodes, district }
+  // Whether to walk the feed instead depends on how many candidates there are: they come first.
+  if (exactCandidates(kw) && total !== null) {
+    const found = await candidateIds(db, kind, kw, terms, scope, most + 1)
+    if (found.ids.length > most) return null
+    return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
+  }
+  const q = textQuery(terms, scope, most + 1)
+  if (!q) return { rows: [], total: 0 }
+  // The candidates stay in the database: found, ordered and paged in the one statement.
+  const page = await candidatesPage(db, kind, f, district, kw, exactCandidates(kw), { query: engineOf(db).text.query(kind, q, most + 1), most }, offset, limit)
+  return page.candidates > most ? null : { rows: page.rows, total: page.total }
 }
 
 // Walking the feed index costs about this many times less per entry than finding a candidate by id.
@@ -256,7 +265,6 @@ async function orderedPage(
 ) {
   const n = found.ids.length
   if (n === 0) return { rows: [], total: 0 }
-  const check = found.exact ? sql`` : keywordMatch(db, kw)
   if (found.exact && total !== null) {
     // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
     if (((offset + limit) * (await feed())) / n < WALK_PER_LOOKUP * n) {
@@ -264,16 +272,41 @@ async function orderedPage(
       return { rows: rows.rows, total }
     }
   }
-  // Ordered and filtered from the index by id; the table is read only for the text of those left.
-  // The page's rows and the count of all in one statement: one row with no listing when the page is empty.
-  const r = await sql<ItemRow & { found_total: number }>`WITH o AS MATERIALIZED (SELECT l.id, l.updated_at FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
-      WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}),
+  const page = await candidatesPage(db, kind, f, district, kw, found.exact, sql.join(found.ids), offset, limit)
+  return { rows: page.rows, total: page.total }
+}
+
+/**
+ * The page of the candidates (ids, or the statement that finds them, not used when it finds more
+ * than `most`) in feed order, with the count of those that meet the filters and hold the keyword
+ * (each checked unless all do). Ordered and filtered from the index by id; the table is read only
+ * for the text of those left, and the page's rows and the count come in one statement: one row
+ * without a listing when the page is empty.
+ */
+async function candidatesPage(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  exact: boolean,
+  ids: Bound | { query: Bound; most: number },
+  offset: number,
+  limit: number,
+): Promise<{ rows: ItemRow[]; total: number; candidates: number }> {
+  const found = 'query' in ids ? ids : null
+  const check = exact ? sql`` : keywordMatch(db, kw)
+  const r = await sql<ItemRow & { found_total: number; candidates: number | null }>`WITH ${found ? sql`c AS MATERIALIZED (${found.query}),` : sql``}
+    o AS MATERIALIZED (SELECT l.id, l.updated_at FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
+      WHERE l.id IN (${found ? sql`SELECT c.id FROM c` : ids}) ${found ? sql`AND (SELECT count(*) FROM c) <= ${sql.lit(found.most)}` : sql``}
+        AND ${feedWhere(kind, f, district)} ${check}),
     p AS (SELECT o.id FROM o ORDER BY o.updated_at DESC, o.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
-    SELECT r.*, c.found_total FROM (SELECT count(*) AS found_total FROM o) AS c
+    SELECT r.*, t.found_total, t.candidates
+    FROM (SELECT count(*) AS found_total, ${found ? sql`(SELECT count(*) FROM c)` : sql`0`} AS candidates FROM o) AS t
     LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
     ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
-  const rows = r.rows.filter((x) => x.id !== null).map(({ found_total: _, ...row }) => row)
-  return { rows, total: Number(r.rows[0]?.found_total ?? 0) }
+  const rows = r.rows.filter((x) => x.id !== null).map(({ found_total: _, candidates: __, ...row }) => row)
+  return { rows, total: Number(r.rows[0]?.found_total ?? 0), candidates: Number(r.rows[0]?.candidates ?? 0) }
 }
 
 /** List rows by id, in feed order. */
