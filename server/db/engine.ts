@@ -19,11 +19,6 @@ export interface Engine {
   useIndex(name: 'listings_feed' | 'listings_feed_district' | 'listings_by_id' | 'listings_by_kind' | 'listings_owner' | 'listings_particulars' | 'listings_particulars_district'): RawBuilder<unknown>
   /** Put after `FROM listings AS l` for a lookup by a list of ids. */
   readonly byKey: RawBuilder<unknown>
-  /**
-   * Each statement waits a round trip to the database (PostgreSQL), so a statement that may go
-   * unused is worth sending beside the one that decides it; in-process (SQLite) it is only work.
-   */
-  readonly roundTrips: boolean
   /** The condition that a text column (SQL) holds the keyword, already case-folded. */
   holds(column: RawBuilder<unknown>, kw: string): RawBuilder<unknown>
 

@@ -27,27 +27,35 @@ type PieceSums = Map<string, { inCities: number; everywhere: number }>
 /**
  * The count of a keyword in the cities and its terms for the text index, from the piece table in
  * one statement: the pieces that count it and the trigrams that find it are read together. A
- * keyword of one or two characters also wants the trigrams it begins, a range of the table; where
- * a statement costs a round trip that range is asked for beside the count (an answer then unused
- * when none hold the keyword), else only once the count says it is needed.
+ * keyword of one or two characters is looked up by the trigrams it begins, a range of the table,
+ * read in the same statement only when the keyword is held at most `upTo` times in the cities
+ * (more, and the index is not asked).
  */
-export async function keywordPieces(db: Kysely<DB>, kind: Kind, cityCodes: string[], keyword: string): Promise<KeywordPieces> {
+export async function keywordPieces(db: Kysely<DB>, kind: Kind, cityCodes: string[], keyword: string, upTo: number): Promise<KeywordPieces> {
   const kw = foldCase(keyword)
   const chars = Array.from(kw)
-  const counting = chars.length <= MAX_GRAM ? [kw] : windows(chars, MAX_GRAM)
-  const trigrams = chars.length >= 3 ? windows(chars, 3) : []
-  const indexable = !kw.includes('\u0001')
-  const short = indexable && chars.length < 3
-  const starting = () => startingGrams(db, kind, kw, cityCodes)
-  const [sums, ahead] = await Promise.all([pieceSums(db, kind, [...new Set([...counting, ...trigrams])], cityCodes), short && engineOf(db).roundTrips ? starting() : null])
-  const held = counting.map((g) => sums.get(g)?.inCities ?? 0)
-  const n = Math.min(...held)
   const exact = chars.length <= MAX_GRAM
-  if (n === 0 || !indexable) return { n, exact, terms: null }
-  if (!short) return { n, exact, terms: rarer(trigrams, sums) }
-  const kwSums = sums.get(kw)!
-  const begun = ahead ?? (await starting())
-  if (begun === null) return { n, exact, terms: null }
+  const indexable = !kw.includes('\u0001')
+  if (chars.length >= 3 || !indexable) {
+    const counting = exact ? [kw] : windows(chars, MAX_GRAM)
+    const trigrams = chars.length >= 3 ? windows(chars, 3) : []
+    const sums = await pieceSums(db, kind, [...new Set([...counting, ...trigrams])], cityCodes)
+    const n = Math.min(...counting.map((g) => sums.get(g)?.inCities ?? 0))
+    return { n, exact, terms: n > 0 && indexable ? rarer(trigrams, sums) : null }
+  }
+  const cities = sql.join(cityCodes)
+  const r = await sql<{ gram: string; in_cities: number; everywhere: number; begun: number }>`SELECT gram, sum(CASE WHEN city_code IN (${cities}) THEN n ELSE 0 END) AS in_cities,
+      sum(n) AS everywhere, 0 AS begun
+    FROM listing_pieces WHERE gram = ${kw} AND kind = ${kind} GROUP BY gram
+    UNION ALL
+    SELECT gram, 0, 0, 1 FROM (SELECT DISTINCT gram FROM listing_pieces
+      WHERE gram > ${kw} AND gram < ${kw + LAST_CHAR} AND kind = ${kind} AND city_code IN (${cities}) AND n > 0
+        AND (SELECT coalesce(sum(n), 0) FROM listing_pieces WHERE gram = ${kw} AND kind = ${kind} AND city_code IN (${cities})) BETWEEN 1 AND ${sql.lit(Math.trunc(upTo))}
+      LIMIT ${sql.lit(MAX_ALTERNATIVES * 20)}) AS b`.execute(db)
+  const own = r.rows.find((x) => Number(x.begun) === 0)
+  const n = Number(own?.in_cities ?? 0)
+  const begun = r.rows.filter((x) => Number(x.begun) === 1).map((x) => x.gram)
+  if (n === 0 || n > upTo || begun.length === MAX_ALTERNATIVES * 20) return { n, exact, terms: null }
   const out = new Set<string>([kw + PAD.slice(0, 3 - chars.length)])
   for (const gram of begun) {
     const len = charLength(gram)
@@ -55,7 +63,7 @@ export async function keywordPieces(db: Kysely<DB>, kind: Kind, cityCodes: strin
     else if (len === 2) out.add(gram + PAD.slice(0, 1))
   }
   if (out.size > MAX_ALTERNATIVES) return { n, exact, terms: null }
-  return { n, exact, terms: { grams: [...out], any: true, inCities: kwSums.inCities, everywhere: kwSums.everywhere } }
+  return { n, exact, terms: { grams: [...out], any: true, inCities: n, everywhere: Number(own?.everywhere ?? 0) } }
 }
 
 const windows = (chars: string[], width: number) => [...new Set(Array.from({ length: chars.length - width + 1 }, (_, i) => chars.slice(i, i + width).join('')))]
@@ -74,22 +82,6 @@ async function pieceSums(db: Kysely<DB>, kind: Kind, grams: string[], cityCodes:
     .groupBy('gram')
     .execute()
   return new Map(rows.map((r) => [r.gram, { inCities: Number(r.inCities), everywhere: Number(r.everywhere) }]))
-}
-
-/** The pieces of two or three characters held in the cities that begin with a keyword of one or two; null when too many. */
-async function startingGrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<string[] | null> {
-  const rows = await db
-    .selectFrom('listing_pieces')
-    .select('gram')
-    .distinct()
-    .where('gram', '>', kw)
-    .where('gram', '<', kw + LAST_CHAR)
-    .where('kind', '=', kind)
-    .where('city_code', 'in', cityCodes)
-    .where('n', '>', 0)
-    .limit(MAX_ALTERNATIVES * 20)
-    .execute()
-  return rows.length === MAX_ALTERNATIVES * 20 ? null : rows.map((r) => r.gram)
 }
 
 export interface TextScope {

@@ -187,10 +187,10 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // A keyword the piece table counts wants the feed's count below: asked for beside its own
   // (a failure is met where it is awaited).
   if (charLength(kw) <= MAX_GRAM) feed().catch(() => {})
-  const inCities = await keywordPieces(db, kind, f.city.cityCodes, kw)
+  const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
+  const inCities = await keywordPieces(db, kind, f.city.cityCodes, kw, most)
   if (inCities.n === 0) return { rows: [], total: 0 }
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
-  const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
   const known = inCities.exact && unfiltered
   // A keyword that many listings of the city hold (as many in a larger city) is met as soon by
   // walking the feed as by finding each of its candidates: the walk's length follows how densely
@@ -205,17 +205,16 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
     const rows = (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
     return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
   }
-  const sample = await feedSample(db, kind, f, district, kw, tuning.sample)
+  const sample = await feedSample(db, kind, f, district, kw, tuning.sample, offset, limit)
   // The sample was the whole feed: exact.
-  if (sample.seen < tuning.sample) return { rows: await rowsById(db, sample.hits.slice(offset, offset + limit)), total: sample.hits.length }
-  if (sample.hits.length < offset + limit && !inCities.exact) {
+  if (sample.seen < tuning.sample) return { rows: sample.rows, total: sample.hits }
+  if (sample.hits < offset + limit && !inCities.exact) {
     // Its pieces are common, the keyword perhaps not: the index, if it holds few listings.
     const ids = await holdingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
     if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit, null, feed)
   }
-  const rows =
-    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
-  const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await feed())) / sample.seen))
+  const rows = sample.hits >= offset + limit ? sample.rows : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
+  const scaled = Math.min(inCities.n, Math.round((sample.hits * (await feed())) / sample.seen))
   return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
 
@@ -309,22 +308,30 @@ async function candidatesPage(
   return { rows, total: Number(r.rows[0]?.found_total ?? 0), candidates: Number(r.rows[0]?.candidates ?? 0) }
 }
 
-/** List rows by id, in feed order. */
-async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
-  if (ids.length === 0) return []
-  const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).byKey}
-    LEFT JOIN users AS u ON u.id = l.user_id
-    WHERE l.id IN (${sql.join(ids)})
-    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return rows.rows
-}
-
-/** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
-async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
-  const r = await sql<{ id: number; hit: number }>`SELECT l.id, ${keywordHit(db, kw)} AS hit
-    FROM listings AS l ${feedIndex(db, district, f)}
-    WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
-  return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
+/**
+ * The newest `sample` listings of the feed: how many were seen, how many hold the keyword, and the
+ * page of those (from `offset`), in one statement: the sample stays in the database.
+ */
+async function feedSample(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  sample: number,
+  offset: number,
+  limit: number,
+): Promise<{ seen: number; hits: number; rows: ItemRow[] }> {
+  const r = await sql<ItemRow & { seen: number; hits: number | null }>`WITH s AS MATERIALIZED (SELECT l.id, l.updated_at, ${keywordHit(db, kw)} AS hit
+      FROM listings AS l ${feedIndex(db, district, f)}
+      WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(sample)}),
+    p AS (SELECT s.id FROM s WHERE s.hit ORDER BY s.updated_at DESC, s.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
+    SELECT r.*, t.seen, t.hits
+    FROM (SELECT count(*) AS seen, sum(CASE WHEN s.hit THEN 1 ELSE 0 END) AS hits FROM s) AS t
+    LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
+    ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
+  const rows = r.rows.filter((x) => x.id !== null).map(({ seen: _, hits: __, ...row }) => row)
+  return { seen: Number(r.rows[0]?.seen ?? 0), hits: Number(r.rows[0]?.hits ?? 0), rows }
 }
 
 function feedIndex(db: Kysely<DB>, district: string | null, f: FeedFilter) {

@@ -93,7 +93,6 @@ export const sqliteEngine: Engine = {
   // After ANALYZE, SQLite's planner may take an index on a filter column and sort the whole kind for a ten-row page.
   useIndex: (name) => sql.raw(`INDEXED BY ${name}`),
   byKey: sql.raw('NOT INDEXED'),
-  roundTrips: false,
   holds: (column, kw) => sql`instr(lower(${column}), ${kw}) > 0`,
 
   text: {

@@ -56,7 +56,6 @@ export const postgresEngine: Engine = {
   migrations,
   useIndex: () => sql``,
   byKey: sql``,
-  roundTrips: true,
   holds,
 
   text: {
