@@ -298,11 +298,12 @@ function figure(r: Load): Figure {
 }
 
 // autocannon's histogram keeps whole milliseconds: a p99 of 1 against 2 would read as double.
-async function cannon(url: string, requests: autocannon.Request[], connections: number): Promise<Load> {
+function cannon(url: string, requests: autocannon.Request[], connections: number): Promise<Load> {
   const times: number[] = []
-  const run = autocannon({ url, connections, duration: DURATION, requests })
-  run.on('response', (_client, _status, _bytes, time) => times.push(time))
-  return { ...(await run), times }
+  return new Promise((done, fail) => {
+    const run = autocannon({ url, connections, duration: DURATION, requests }, (err, result) => (err ? fail(err) : done({ ...result, times })))
+    run.on('response', (_client, _status, _bytes, time) => times.push(time))
+  })
 }
 
 function freePort(): Promise<number> {
