@@ -288,11 +288,23 @@ function record(name: string, t: Pick<Target, 'engine' | 'size'>, f: Figure | st
   results.get(name)!.set(column(t), f)
 }
 
-function figure(r: autocannon.Result): Figure {
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, failed: r.non2xx + r.errors + r.timeouts }
+/** A load's figures: throughput from autocannon, latencies from every response's own time (fractional ms). */
+type Load = autocannon.Result & { times: number[] }
+
+function figure(r: Load): Figure {
+  const sorted = r.times.sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return { rps: Math.round(r.requests.average), p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, failed: r.non2xx + r.errors + r.timeouts }
 }
 
-const cannon = (url: string, requests: autocannon.Request[], connections: number) => autocannon({ url, connections, duration: DURATION, requests })
+// autocannon's histogram keeps whole milliseconds: a p99 of 1 against 2 would read as double.
+function cannon(url: string, requests: autocannon.Request[], connections: number): Promise<Load> {
+  const times: number[] = []
+  return new Promise((done, fail) => {
+    const run = autocannon({ url, connections, duration: DURATION, requests }, (err, result) => (err ? fail(err) : done({ ...result, times })))
+    run.on('response', (_client, _status, _bytes, time) => times.push(time))
+  })
+}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -464,8 +476,8 @@ async function writerLoop(url: string, token: string, openid: string, until: num
 
 function writerFigure(w: { loops: number; latencies: number[]; failed: number }): Figure {
   const sorted = [...w.latencies].sort((a, b) => a - b)
-  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0)
-  return { rps: Math.round(w.loops / DURATION), p50: at(0.5), p99: at(0.99), max: Math.round(sorted.at(-1) ?? 0), failed: w.failed }
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return { rps: Math.round(w.loops / DURATION), p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? 0, failed: w.failed }
 }
 
 async function runSize(size: number, engine: Engine): Promise<void> {
@@ -525,7 +537,7 @@ async function runSize(size: number, engine: Engine): Promise<void> {
     }
     const base = results.get(PLAIN_LIST)?.get(column(t))
     const filtered = results.get(PARTICULARS_LIST)?.get(column(t))
-    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(1, base.p99)).toFixed(2)}×`)
+    if (typeof base === 'object' && typeof filtered === 'object') record('p99 of the list with two particulars ÷ the plain list', t, `${(filtered.p99 / Math.max(0.1, base.p99)).toFixed(2)}×`)
     if (wanted('100 connections')) await underLoad(url, t, rentIds, server.pid!)
 
     if (wanted('head of line')) await headOfLine(url, t, rentIds)
@@ -616,7 +628,8 @@ async function writers(url: string, t: Target, rentIds: number[], token: string,
 function cell(f: Figure | string | undefined): string {
   if (f === undefined) return '-'
   if (typeof f === 'string') return f
-  return `${f.rps}/s p50 ${f.p50} p99 ${f.p99} max ${f.max}${f.failed ? ` (${f.failed} failed)` : ''}`
+  const ms = (x: number) => x.toFixed(1)
+  return `${f.rps}/s p50 ${ms(f.p50)} p99 ${ms(f.p99)} max ${ms(f.max)}${f.failed ? ` (${f.failed} failed)` : ''}`
 }
 
 function ratio(a: Figure | string | undefined, b: Figure | string | undefined): string {

@@ -56,8 +56,8 @@ export interface TextQuery {
 }
 
 export interface TextIndex {
-  /** Ids of published listings of the kind matching the query, at most `limit`, in no order. */
-  match(db: Kysely<DB>, kind: Kind, q: TextQuery, limit: number): Promise<number[]>
+  /** The statement of the ids (column `id`) of published listings of the kind matching the query, at most `limit`, in no order. */
+  query(kind: Kind, q: TextQuery, limit: number): RawBuilder<{ id: number }>
   /** Refills the piece table and the trigram index from the published listings (inside the caller's transaction). */
   rebuild(trx: Kysely<DB>): Promise<void>
 }

@@ -3,7 +3,7 @@
 // kind's published listings, narrowed to a city or district inside the index. The piece table is
 // the same on both databases; the trigram index is each engine's own (`Engine.text`).
 import { sql, type Kysely } from 'kysely'
-import { engineOf, type Kind } from './engine.ts'
+import { engineOf, type Kind, type TextQuery } from './engine.ts'
 import type { DB } from './schema.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
@@ -13,26 +13,75 @@ const PAD = '\u0001\u0001'
 const MAX_ALTERNATIVES = 300
 const LAST_CHAR = '\u{10FFFF}'
 
+/** What the piece table says of a keyword in some cities, for its list pages. */
+export interface KeywordPieces {
+  /** Published listings of the kind in the cities holding it: exact up to MAX_GRAM characters, else an upper bound (its rarest piece). */
+  n: number
+  exact: boolean
+  /** What the text index looks it up by; null when the index cannot answer (a short keyword that begins too many trigrams). */
+  terms: Terms | null
+}
+
+type PieceSums = Map<string, { inCities: number; everywhere: number }>
+
 /**
- * Published listings of the kind in the cities whose title or address holds the keyword:
- * exact up to MAX_GRAM characters; for a longer keyword an upper bound (its rarest piece).
+ * The count of a keyword in the cities and its terms for the text index, from the piece table in
+ * one statement: the pieces that count it and the trigrams that find it are read together. A
+ * keyword of one or two characters is looked up by the trigrams it begins, a range of the table,
+ * read in the same statement only when the keyword is held at most `upTo` times in the cities
+ * (more, and the index is not asked).
  */
-export async function keywordCountInCities(db: Kysely<DB>, kind: Kind, cityCodes: string[], keyword: string): Promise<{ n: number; exact: boolean }> {
+export async function keywordPieces(db: Kysely<DB>, kind: Kind, cityCodes: string[], keyword: string, upTo: number): Promise<KeywordPieces> {
   const kw = foldCase(keyword)
   const chars = Array.from(kw)
-  const grams = new Set<string>()
-  if (chars.length <= MAX_GRAM) grams.add(kw)
-  else for (let i = 0; i + MAX_GRAM <= chars.length; i++) grams.add(chars.slice(i, i + MAX_GRAM).join(''))
+  const exact = chars.length <= MAX_GRAM
+  const indexable = !kw.includes('\u0001')
+  if (chars.length >= 3 || !indexable) {
+    const counting = exact ? [kw] : windows(chars, MAX_GRAM)
+    const trigrams = chars.length >= 3 ? windows(chars, 3) : []
+    const sums = await pieceSums(db, kind, [...new Set([...counting, ...trigrams])], cityCodes)
+    const n = Math.min(...counting.map((g) => sums.get(g)?.inCities ?? 0))
+    return { n, exact, terms: n > 0 && indexable ? rarer(trigrams, sums) : null }
+  }
+  const cities = sql.join(cityCodes)
+  const r = await sql<{ gram: string; in_cities: number; everywhere: number; begun: number }>`SELECT gram, sum(CASE WHEN city_code IN (${cities}) THEN n ELSE 0 END) AS in_cities,
+      sum(n) AS everywhere, 0 AS begun
+    FROM listing_pieces WHERE gram = ${kw} AND kind = ${kind} GROUP BY gram
+    UNION ALL
+    SELECT gram, 0, 0, 1 FROM (SELECT DISTINCT gram FROM listing_pieces
+      WHERE gram > ${kw} AND gram < ${kw + LAST_CHAR} AND kind = ${kind} AND city_code IN (${cities}) AND n > 0
+        AND (SELECT coalesce(sum(n), 0) FROM listing_pieces WHERE gram = ${kw} AND kind = ${kind} AND city_code IN (${cities})) BETWEEN 1 AND ${sql.lit(Math.trunc(upTo))}
+      LIMIT ${sql.lit(MAX_ALTERNATIVES * 20)}) AS b`.execute(db)
+  const own = r.rows.find((x) => Number(x.begun) === 0)
+  const n = Number(own?.in_cities ?? 0)
+  const begun = r.rows.filter((x) => Number(x.begun) === 1).map((x) => x.gram)
+  if (n === 0 || n > upTo || begun.length === MAX_ALTERNATIVES * 20) return { n, exact, terms: null }
+  const out = new Set<string>([kw + PAD.slice(0, 3 - chars.length)])
+  for (const gram of begun) {
+    const len = charLength(gram)
+    if (len === 3) out.add(gram)
+    else if (len === 2) out.add(gram + PAD.slice(0, 1))
+  }
+  if (out.size > MAX_ALTERNATIVES) return { n, exact, terms: null }
+  return { n, exact, terms: { grams: [...out], any: true, inCities: n, everywhere: Number(own?.everywhere ?? 0) } }
+}
+
+const windows = (chars: string[], width: number) => [...new Set(Array.from({ length: chars.length - width + 1 }, (_, i) => chars.slice(i, i + width).join('')))]
+
+/** Per piece: its published listings of the kind in the cities (all of them when null) and everywhere. */
+async function pieceSums(db: Kysely<DB>, kind: Kind, grams: string[], cityCodes: string[] | null): Promise<PieceSums> {
   const rows = await db
     .selectFrom('listing_pieces')
-    .select(['gram', (eb) => eb.fn.sum<number>('n').as('n')])
-    .where('gram', 'in', [...grams])
+    .select((eb) => [
+      'gram',
+      cityCodes ? eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities') : eb.fn.sum<number>('n').as('inCities'),
+      eb.fn.sum<number>('n').as('everywhere'),
+    ])
+    .where('gram', 'in', grams)
     .where('kind', '=', kind)
-    .where('city_code', 'in', cityCodes)
     .groupBy('gram')
     .execute()
-  const n = rows.length < grams.size ? 0 : Math.min(...rows.map((r) => Number(r.n)))
-  return { n, exact: chars.length <= MAX_GRAM }
+  return new Map(rows.map((r) => [r.gram, { inCities: Number(r.inCities), everywhere: Number(r.everywhere) }]))
 }
 
 export interface TextScope {
@@ -53,15 +102,12 @@ export function exactCandidates(keyword: string): boolean {
 }
 
 /**
- * Ids of published listings of the kind that may hold the keyword: every one in the scope that
- * holds it, perhaps with others (of other cities too), at most `limit`. Null when the index
- * cannot answer (a short keyword that begins too many trigrams, a keyword the index cannot hold).
+ * Ids of published listings of the kind that may hold the keyword, found by its terms (from
+ * keywordPieces): every one in the scope that holds it, perhaps with others (of other cities too),
+ * at most `limit`.
  */
-export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, scope: TextScope, limit: number): Promise<Candidates | null> {
-  const kw = foldCase(keyword)
-  if (kw.includes('\u0001')) return null
-  const terms = charLength(kw) >= 3 ? await rareTrigrams(db, kind, kw, scope.cityCodes) : await startingTrigrams(db, kind, kw, scope.cityCodes)
-  return terms && lookUp(db, kind, terms, scope, limit, exactCandidates(kw))
+export async function candidateIds(db: Kysely<DB>, kind: Kind, keyword: string, terms: Terms, scope: TextScope, limit: number): Promise<Candidates> {
+  return lookUp(db, kind, terms, scope, limit, exactCandidates(foldCase(keyword)))
 }
 
 /**
@@ -80,7 +126,13 @@ export async function holdingIds(db: Kysely<DB>, kind: Kind, keyword: string, sc
 }
 
 async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope, limit: number, exact: boolean): Promise<Candidates> {
-  if (terms.grams.length === 0) return { ids: [], exact }
+  const q = textQuery(terms, scope, limit)
+  return { ids: q ? await matchIds(db, kind, q, limit) : [], exact }
+}
+
+/** What the text index is asked for the terms in the scope; null when nothing can match. */
+export function textQuery(terms: Terms, scope: TextScope, limit: number): TextQuery | null {
+  if (terms.grams.length === 0) return null
   // The scope's match list holds every listing of the city: read only when it removes more
   // candidates than it costs (a district's code names its city too).
   const narrow = scope.district
@@ -88,12 +140,17 @@ async function lookUp(db: Kysely<DB>, kind: Kind, terms: Terms, scope: TextScope
     : terms.everywhere > Math.min(limit, 2 * terms.inCities + SCOPE_SLACK)
       ? { district: null, cities: scope.cityCodes }
       : { district: null, cities: null }
-  const ids = await engineOf(db).text.match(db, kind, { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }, limit)
-  return { ids, exact }
+  return { grams: terms.grams, any: terms.any, phrase: terms.phrase ?? null, ...narrow }
+}
+
+/** Ids of published listings of the kind matching the query, at most `limit`, in no order. */
+export async function matchIds(db: Kysely<DB>, kind: Kind, q: TextQuery, limit: number): Promise<number[]> {
+  const r = await engineOf(db).text.query(kind, q, limit).execute(db)
+  return r.rows.map((x) => x.id)
 }
 
 /** What a keyword is looked up by in the text index, and bounds of the listings holding it in the cities and everywhere. */
-interface Terms {
+export interface Terms {
   /** Trigrams, all of them (or any, for a short keyword); none: nothing can hold it. */
   grams: string[]
   any: boolean
@@ -116,56 +173,12 @@ const MOST_TRIGRAMS = 6
  * each trigram, and a common one ("建筑面") holds most listings, so the cost would follow the size
  * of the data, not the matches; the rows are checked anyway.
  */
-async function rareTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[] | null): Promise<Terms> {
-  const chars = Array.from(kw)
-  const trigrams = new Set(Array.from({ length: chars.length - 2 }, (_, i) => chars.slice(i, i + 3).join('')))
-  const rows = await db
-    .selectFrom('listing_pieces')
-    .select((eb) => [
-      'gram',
-      cityCodes ? eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities') : eb.fn.sum<number>('n').as('inCities'),
-      eb.fn.sum<number>('n').as('everywhere'),
-    ])
-    .where('gram', 'in', [...trigrams])
-    .where('kind', '=', kind)
-    .groupBy('gram')
-    .execute()
-  const held = rows.map((r) => ({ gram: r.gram, inCities: Number(r.inCities), everywhere: Number(r.everywhere) })).filter((r) => r.inCities > 0)
-  if (held.length < trigrams.size) return { grams: [], any: false, inCities: 0, everywhere: 0 }
+function rarer(trigrams: string[], sums: PieceSums): Terms {
+  const held = trigrams.map((gram) => ({ gram, inCities: 0, everywhere: 0, ...sums.get(gram) })).filter((r) => r.inCities > 0)
+  if (held.length < trigrams.length) return { grams: [], any: false, inCities: 0, everywhere: 0 }
   held.sort((a, b) => a.inCities - b.inCities)
-  const rarer = held.filter((r) => r.inCities <= held[0].inCities * COMMONER).slice(0, MOST_TRIGRAMS)
-  return { grams: rarer.map((r) => r.gram), any: false, inCities: held[0].inCities, everywhere: Math.min(...rarer.map((r) => r.everywhere)) }
-}
-
-/** The trigrams of the indexed texts (padded at their ends) that begin with a keyword of one or two characters, as alternatives. */
-async function startingTrigrams(db: Kysely<DB>, kind: Kind, kw: string, cityCodes: string[]): Promise<Terms | null> {
-  const len = charLength(kw)
-  const rows = await db
-    .selectFrom('listing_pieces')
-    .select('gram')
-    .distinct()
-    .where('gram', '>', kw)
-    .where('gram', '<', kw + LAST_CHAR)
-    .where('kind', '=', kind)
-    .where('city_code', 'in', cityCodes)
-    .where('n', '>', 0)
-    .limit(MAX_ALTERNATIVES * 20)
-    .execute()
-  if (rows.length === MAX_ALTERNATIVES * 20) return null
-  const out = new Set<string>([kw + PAD.slice(0, 3 - len)])
-  for (const { gram } of rows) {
-    const n = charLength(gram)
-    if (n === 3) out.add(gram)
-    else if (n === 2) out.add(gram + PAD.slice(0, 1))
-  }
-  if (out.size > MAX_ALTERNATIVES) return null
-  const held = await db
-    .selectFrom('listing_pieces')
-    .select((eb) => [eb.fn.sum<number>(eb.case().when('city_code', 'in', cityCodes).then(eb.ref('n')).else(0).end()).as('inCities'), eb.fn.sum<number>('n').as('everywhere')])
-    .where('gram', '=', kw)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
-  return { grams: [...out], any: true, inCities: Number(held?.inCities ?? 0), everywhere: Number(held?.everywhere ?? 0) }
+  const picked = held.filter((r) => r.inCities <= held[0].inCities * COMMONER).slice(0, MOST_TRIGRAMS)
+  return { grams: picked.map((r) => r.gram), any: false, inCities: held[0].inCities, everywhere: Math.min(...picked.map((r) => r.everywhere)) }
 }
 
 /**
@@ -218,10 +231,11 @@ export async function keywordCountsByKind(db: Kysely<DB>, keyword: string, tunin
 
 /** The listings of the kind holding the keyword among its text index's candidates; null when those are more than `most`. */
 async function checkedCount(db: Kysely<DB>, kind: Kind, kw: string, most: number): Promise<number | null> {
-  const terms = await rareTrigrams(db, kind, kw, null)
+  const trigrams = windows(Array.from(kw), 3)
+  const terms = rarer(trigrams, await pieceSums(db, kind, trigrams, null))
   if (terms.grams.length === 0) return 0
   const e = engineOf(db)
-  const ids = await e.text.match(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
+  const ids = await matchIds(db, kind, { grams: terms.grams, any: false, phrase: null, district: null, cities: null }, most + 1)
   if (ids.length > most) return null
   if (ids.length === 0) return 0
   const r = await sql<{ n: number }>`SELECT count(*) AS n FROM listings AS l ${e.useIndex('listings_by_id')}

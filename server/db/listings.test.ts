@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeRng } from './demo-data.ts'
 import { engineOf } from './engine.ts'
 import { migrate, openDatabase, throwawayIsPostgres } from './index.ts'
+import { matchIds } from './keyword-search.ts'
 import { cityScope, feedPageQuery, KIND, rebuildDerived, STATUS, type FeedFilter } from './listings.ts'
 import { loadListings } from './seed.ts'
 import type { DB } from './schema.ts'
@@ -105,7 +106,7 @@ describe('derived tables follow every write', () => {
         ([1, 2, 3, 4] as const).flatMap((k) =>
           words.map(async (w) =>
             (
-              await e.text.match(
+              await matchIds(
                 db,
                 k,
                 {

@@ -4,7 +4,7 @@ import { bucketsOf, type AreaRange } from './options.ts'
 import { hasParticulars, particularsWhere, type ParticularsFilter } from './particulars.ts'
 import type { DB, ListingsTable } from './schema.ts'
 import { engineOf } from './engine.ts'
-import { candidateIds, exactCandidates, holdingIds, keywordCountInCities, keywordCountsByKind, rebuildKeywordIndex, type Candidates } from './keyword-search.ts'
+import { candidateIds, exactCandidates, holdingIds, keywordCountsByKind, keywordPieces, rebuildKeywordIndex, textQuery, type Candidates, type Terms } from './keyword-search.ts'
 import { charLength, foldCase, MAX_GRAM } from './search-text.ts'
 
 export type ListingRow = Selectable<ListingsTable>
@@ -187,10 +187,10 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // A keyword the piece table counts wants the feed's count below: asked for beside its own
   // (a failure is met where it is awaited).
   if (charLength(kw) <= MAX_GRAM) feed().catch(() => {})
-  const inCities = await keywordCountInCities(db, kind, f.city.cityCodes, kw)
+  const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
+  const inCities = await keywordPieces(db, kind, f.city.cityCodes, kw, most)
   if (inCities.n === 0) return { rows: [], total: 0 }
   const unfiltered = !district && f.buildingType == null && !f.area && f.publisherType == null && !hasParticulars(f.particulars)
-  const most = exactCandidates(kw) ? tuning.indexLimit : tuning.checkLimit
   const known = inCities.exact && unfiltered
   // A keyword that many listings of the city hold (as many in a larger city) is met as soon by
   // walking the feed as by finding each of its candidates: the walk's length follows how densely
@@ -198,24 +198,23 @@ async function keywordFeedPage(db: Kysely<DB>, kind: KindCode, f: FeedFilter, di
   // then the sample's, as for any common keyword.
   const dense = inCities.exact && (offset + limit) * (await feed()) < (tuning.walkBelow ?? 1) * inCities.n * inCities.n
   if (inCities.n <= most && !dense) {
-    const page = await indexedPage(db, kind, f, district, kw, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null, feed)
+    const page = inCities.terms && (await indexedPage(db, kind, f, district, kw, inCities.terms, offset, limit, most, inCities.exact && unfiltered ? inCities.n : null, feed))
     if (page) return page
   }
   if (known) {
     const rows = (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
     return { rows, total: rows.length > 0 ? Math.max(inCities.n, offset + rows.length) : inCities.n }
   }
-  const sample = await feedSample(db, kind, f, district, kw, tuning.sample)
+  const sample = await feedSample(db, kind, f, district, kw, tuning.sample, offset, limit)
   // The sample was the whole feed: exact.
-  if (sample.seen < tuning.sample) return { rows: await rowsById(db, sample.hits.slice(offset, offset + limit)), total: sample.hits.length }
-  if (sample.hits.length < offset + limit && !inCities.exact) {
+  if (sample.seen < tuning.sample) return { rows: sample.rows, total: sample.hits }
+  if (sample.hits < offset + limit && !inCities.exact) {
     // Its pieces are common, the keyword perhaps not: the index, if it holds few listings.
     const ids = await holdingIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, tuning.indexLimit + 1)
     if (ids && ids.length <= tuning.indexLimit) return orderedPage(db, kind, f, district, kw, { ids, exact: true }, offset, limit, null, feed)
   }
-  const rows =
-    sample.hits.length >= offset + limit ? await rowsById(db, sample.hits.slice(offset, offset + limit)) : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
-  const scaled = Math.min(inCities.n, Math.round((sample.hits.length * (await feed())) / sample.seen))
+  const rows = sample.hits >= offset + limit ? sample.rows : (await feedRows(db, kind, f, district, keywordMatch(db, kw), limit, offset).execute(db)).rows
+  const scaled = Math.min(inCities.n, Math.round((sample.hits * (await feed())) / sample.seen))
   return { rows, total: rows.length > 0 ? Math.max(scaled, offset + rows.length) : scaled }
 }
 
@@ -226,15 +225,25 @@ async function indexedPage(
   f: FeedFilter,
   district: string | null,
   kw: string,
+  terms: Terms,
   offset: number,
   limit: number,
   most: number,
   total: number | null,
   feed: () => Promise<number>,
 ) {
-  const found = await candidateIds(db, kind, kw, { cityCodes: f.city.cityCodes, district }, most + 1)
-  if (!found || found.ids.length > most) return null
-  return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
+  const scope = { cityCodes: f.city.cityCodes, district }
+  // Whether to walk the feed instead depends on how many candidates there are: they come first.
+  if (exactCandidates(kw) && total !== null) {
+    const found = await candidateIds(db, kind, kw, terms, scope, most + 1)
+    if (found.ids.length > most) return null
+    return orderedPage(db, kind, f, district, kw, found, offset, limit, total, feed)
+  }
+  const q = textQuery(terms, scope, most + 1)
+  if (!q) return { rows: [], total: 0 }
+  // The candidates stay in the database: found, ordered and paged in the one statement.
+  const page = await candidatesPage(db, kind, f, district, kw, exactCandidates(kw), { query: engineOf(db).text.query(kind, q, most + 1), most }, offset, limit)
+  return page.candidates > most ? null : { rows: page.rows, total: page.total }
 }
 
 // Walking the feed index costs about this many times less per entry than finding a candidate by id.
@@ -255,7 +264,6 @@ async function orderedPage(
 ) {
   const n = found.ids.length
   if (n === 0) return { rows: [], total: 0 }
-  const check = found.exact ? sql`` : keywordMatch(db, kw)
   if (found.exact && total !== null) {
     // Dense enough, the page is met walking the feed in order, sooner than every candidate is found by id.
     if (((offset + limit) * (await feed())) / n < WALK_PER_LOOKUP * n) {
@@ -263,35 +271,67 @@ async function orderedPage(
       return { rows: rows.rows, total }
     }
   }
-  // Ordered and filtered from the index by id; the table is read only for the text of those left.
-  const order = await sql<{ id: number }>`SELECT l.id FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
-    WHERE l.id IN (${sql.join(found.ids)}) AND ${feedWhere(kind, f, district)} ${check}
-    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return {
-    rows: await rowsById(
-      db,
-      order.rows.slice(offset, offset + limit).map((r) => r.id),
-    ),
-    total: order.rows.length,
-  }
+  const page = await candidatesPage(db, kind, f, district, kw, found.exact, sql.join(found.ids), offset, limit)
+  return { rows: page.rows, total: page.total }
 }
 
-/** List rows by id, in feed order. */
-async function rowsById(db: Kysely<DB>, ids: number[]): Promise<ItemRow[]> {
-  if (ids.length === 0) return []
-  const rows = await sql<ItemRow>`SELECT ${ITEM_SELECT} FROM listings AS l ${engineOf(db).byKey}
-    LEFT JOIN users AS u ON u.id = l.user_id
-    WHERE l.id IN (${sql.join(ids)})
-    ORDER BY l.updated_at DESC, l.id DESC`.execute(db)
-  return rows.rows
+/**
+ * The page of the candidates (ids, or the statement that finds them, not used when it finds more
+ * than `most`) in feed order, with the count of those that meet the filters and hold the keyword
+ * (each checked unless all do). Ordered and filtered from the index by id; the table is read only
+ * for the text of those left, and the page's rows and the count come in one statement: one row
+ * without a listing when the page is empty.
+ */
+async function candidatesPage(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  exact: boolean,
+  ids: Bound | { query: Bound; most: number },
+  offset: number,
+  limit: number,
+): Promise<{ rows: ItemRow[]; total: number; candidates: number }> {
+  const found = 'query' in ids ? ids : null
+  const check = exact ? sql`` : keywordMatch(db, kw)
+  const r = await sql<ItemRow & { found_total: number; candidates: number | null }>`WITH ${found ? sql`c AS MATERIALIZED (${found.query}),` : sql``}
+    o AS MATERIALIZED (SELECT l.id, l.updated_at FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
+      WHERE l.id IN (${found ? sql`SELECT c.id FROM c` : ids}) ${found ? sql`AND (SELECT count(*) FROM c) <= ${sql.lit(found.most)}` : sql``}
+        AND ${feedWhere(kind, f, district)} ${check}),
+    p AS (SELECT o.id FROM o ORDER BY o.updated_at DESC, o.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
+    SELECT r.*, t.found_total, t.candidates
+    FROM (SELECT count(*) AS found_total, ${found ? sql`(SELECT count(*) FROM c)` : sql`0`} AS candidates FROM o) AS t
+    LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
+    ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
+  const rows = r.rows.filter((x) => x.id !== null).map(({ found_total: _, candidates: __, ...row }) => row)
+  return { rows, total: Number(r.rows[0]?.found_total ?? 0), candidates: Number(r.rows[0]?.candidates ?? 0) }
 }
 
-/** The newest `sample` listings of the feed: how many were seen, and the ids of those holding the keyword, in feed order. */
-async function feedSample(db: Kysely<DB>, kind: KindCode, f: FeedFilter, district: string | null, kw: string, sample: number): Promise<{ seen: number; hits: number[] }> {
-  const r = await sql<{ id: number; hit: number }>`SELECT l.id, ${keywordHit(db, kw)} AS hit
-    FROM listings AS l ${feedIndex(db, district, f)}
-    WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${sample}`.execute(db)
-  return { seen: r.rows.length, hits: r.rows.filter((x) => x.hit).map((x) => x.id) }
+/**
+ * The newest `sample` listings of the feed: how many were seen, how many hold the keyword, and the
+ * page of those (from `offset`), in one statement: the sample stays in the database.
+ */
+async function feedSample(
+  db: Kysely<DB>,
+  kind: KindCode,
+  f: FeedFilter,
+  district: string | null,
+  kw: string,
+  sample: number,
+  offset: number,
+  limit: number,
+): Promise<{ seen: number; hits: number; rows: ItemRow[] }> {
+  const r = await sql<ItemRow & { seen: number; hits: number | null }>`WITH s AS MATERIALIZED (SELECT l.id, l.updated_at, ${keywordHit(db, kw)} AS hit
+      FROM listings AS l ${feedIndex(db, district, f)}
+      WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(sample)}),
+    p AS (SELECT s.id FROM s WHERE s.hit ORDER BY s.updated_at DESC, s.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
+    SELECT r.*, t.seen, t.hits
+    FROM (SELECT count(*) AS seen, sum(CASE WHEN s.hit THEN 1 ELSE 0 END) AS hits FROM s) AS t
+    LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
+    ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
+  const rows = r.rows.filter((x) => x.id !== null).map(({ seen: _, hits: __, ...row }) => row)
+  return { seen: Number(r.rows[0]?.seen ?? 0), hits: Number(r.rows[0]?.hits ?? 0), rows }
 }
 
 function feedIndex(db: Kysely<DB>, district: string | null, f: FeedFilter) {

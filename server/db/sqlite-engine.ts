@@ -96,10 +96,9 @@ export const sqliteEngine: Engine = {
   holds: (column, kw) => sql`instr(lower(${column}), ${kw}) > 0`,
 
   text: {
-    async match(db, kind, q, limit) {
+    query(kind, q, limit) {
       const t = textTable(kind)
-      const r = await sql<{ id: number }>`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${matchText(q)} LIMIT ${limit}`.execute(db)
-      return r.rows.map((x) => x.id)
+      return sql`SELECT rowid AS id FROM ${t} WHERE ${t} MATCH ${matchText(q)} LIMIT ${sql.lit(Math.trunc(limit))}`
     },
     rebuild: rebuildText,
   },

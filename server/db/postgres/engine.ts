@@ -59,9 +59,8 @@ export const postgresEngine: Engine = {
   holds,
 
   text: {
-    async match(db, kind, q, limit) {
-      const r = await sql<{ id: number }>`SELECT id FROM listings WHERE ${textWhere(kind, q)} LIMIT ${limit}`.execute(db)
-      return r.rows.map((x) => x.id)
+    query(kind, q, limit) {
+      return sql`SELECT id FROM listings WHERE ${textWhere(kind, q)} LIMIT ${sql.lit(Math.trunc(limit))}`
     },
     async rebuild(trx) {
       // The trigram index follows the rows by itself; the piece table is counted afresh.
