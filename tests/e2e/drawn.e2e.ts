@@ -63,11 +63,11 @@ describe('pages drawn by the server', () => {
   })
 
   it.each([
-    ['an offer detail', () => `/pages/rent/detail/index?id=${offer.cfid}`, /s=rent&lx=get&id=/, '.detail h1.title'],
-    ['a demand detail', () => `/pages/borrow/detail/index?id=${demand.cfid}`, /s=qiu&lx=qiuzuget/, '.detail h1.title'],
-    ['a lease list of its city', () => '/pages/rent/list/index?city=320400', /s=rent&lx=(getlist|query)/, '.row[data-cfid]'],
-    ['the search page', () => '/pages/search/index', /\/v2\/home\/search/, '.hot-item'],
-  ])('%s: the app takes the drawn screen over without asking again for what it shows, and nothing moves', async (_name, url, again, drawn) => {
+    ['an offer detail', () => `/pages/rent/detail/index?id=${offer.cfid}`, /s=rent&lx=get&id=/, '.detail h1.title', '.detail'],
+    ['a demand detail', () => `/pages/borrow/detail/index?id=${demand.cfid}`, /s=qiu&lx=qiuzuget/, '.detail h1.title', '.detail'],
+    ['a lease list of its city', () => '/pages/rent/list/index?city=320400', /s=rent&lx=(getlist|query)/, '.row[data-cfid]', '.filter-row'],
+    ['the search page', () => '/pages/search/index', /\/v2\/home\/search/, '.hot-item', '.hot-item'],
+  ])('%s: the app takes the drawn screen over without asking again for what it shows, and nothing moves', async (_name, url, again, drawn, reads) => {
     const context = await e2e.phone({ serviceWorkers: 'block' })
     const page = await context.newPage()
     const asked: string[] = []
@@ -81,11 +81,12 @@ describe('pages drawn by the server', () => {
     expect(await page.locator(`${drawn}[data-drawn]`).count()).toBe(1)
     expect(await page.evaluate(() => (window as unknown as { __moved: number }).__moved)).toBe(0)
     expect(await onTop(page)).toBe(url().split('?')[0])
-    // And it reads as the server drew it: the app maps the embedded answers as they came.
+    // And it reads as the server drew it (the app maps the embedded answers as they came; the
+    // filter row has its titles before the app has it).
     const still = await e2e.phone({ serviceWorkers: 'block', javaScript: false })
     const drawnPage = await still.newPage()
     await drawnPage.goto(url())
-    expect(await page.locator(drawn).first().innerText()).toBe(await drawnPage.locator(drawn).first().innerText())
+    for (const selector of [drawn, reads]) expect(await page.locator(selector).first().innerText()).toBe(await drawnPage.locator(selector).first().innerText())
   })
 
   it('a drawn list carries the style rules its screen uses, and the whole sheets are in place once the app has it, each fetched once', async () => {
