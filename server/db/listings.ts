@@ -295,17 +295,39 @@ async function candidatesPage(
 ): Promise<{ rows: ItemRow[]; total: number; candidates: number }> {
   const found = 'query' in ids ? ids : null
   const check = exact ? sql`` : keywordMatch(db, kw)
-  const r = await sql<ItemRow & { found_total: number; candidates: number | null }>`WITH ${found ? sql`c AS MATERIALIZED (${found.query}),` : sql``}
+  const { rows, counts } = await pageWithCounts(
+    db,
+    sql`${found ? sql`c AS MATERIALIZED (${found.query}),` : sql``}
     o AS MATERIALIZED (SELECT l.id, l.updated_at FROM listings AS l ${engineOf(db).useIndex('listings_by_id')}
       WHERE l.id IN (${found ? sql`SELECT c.id FROM c` : ids}) ${found ? sql`AND (SELECT count(*) FROM c) <= ${sql.lit(found.most)}` : sql``}
         AND ${feedWhere(kind, f, district)} ${check}),
-    p AS (SELECT o.id FROM o ORDER BY o.updated_at DESC, o.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
-    SELECT r.*, t.found_total, t.candidates
-    FROM (SELECT count(*) AS found_total, ${found ? sql`(SELECT count(*) FROM c)` : sql`0`} AS candidates FROM o) AS t
+    p AS (SELECT o.id FROM o ORDER BY o.updated_at DESC, o.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})`,
+    sql`SELECT count(*) AS found_total, ${found ? sql`(SELECT count(*) FROM c)` : sql`0`} AS candidates FROM o`,
+    ['found_total', 'candidates'],
+  )
+  return { rows, total: counts.found_total, candidates: counts.candidates }
+}
+
+/**
+ * The list rows of the ids in `p` (a table the `WITH` clause `withs` ends on), in feed order, and
+ * the one row of `counts`, in one statement: the counts come on every row, and on one row without
+ * a listing when the page is empty.
+ */
+async function pageWithCounts<C extends string>(db: Kysely<DB>, withs: Bound, counts: Bound, names: readonly C[]): Promise<{ rows: ItemRow[]; counts: Record<C, number> }> {
+  const r = await sql<ItemRow & Record<C, number | null>>`WITH ${withs}
+    SELECT r.*, ${sql.join(names.map((n) => sql.ref(`t.${n}`)))}
+    FROM (${counts}) AS t
     LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
     ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
-  const rows = r.rows.filter((x) => x.id !== null).map(({ found_total: _, candidates: __, ...row }) => row)
-  return { rows, total: Number(r.rows[0]?.found_total ?? 0), candidates: Number(r.rows[0]?.candidates ?? 0) }
+  const first = r.rows[0]
+  const rows = r.rows
+    .filter((x) => x.id !== null)
+    .map((x) => {
+      const row: Record<string, unknown> = { ...x }
+      for (const n of names) delete row[n]
+      return row as unknown as ItemRow
+    })
+  return { rows, counts: Object.fromEntries(names.map((n) => [n, Number(first?.[n] ?? 0)])) as Record<C, number> }
 }
 
 /**
@@ -322,16 +344,16 @@ async function feedSample(
   offset: number,
   limit: number,
 ): Promise<{ seen: number; hits: number; rows: ItemRow[] }> {
-  const r = await sql<ItemRow & { seen: number; hits: number | null }>`WITH s AS MATERIALIZED (SELECT l.id, l.updated_at, ${keywordHit(db, kw)} AS hit
+  const { rows, counts } = await pageWithCounts(
+    db,
+    sql`s AS MATERIALIZED (SELECT l.id, l.updated_at, ${keywordHit(db, kw)} AS hit
       FROM listings AS l ${feedIndex(db, district, f)}
       WHERE ${feedWhere(kind, f, district)} ORDER BY l.updated_at DESC, l.id DESC LIMIT ${whole(sample)}),
-    p AS (SELECT s.id FROM s WHERE s.hit ORDER BY s.updated_at DESC, s.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})
-    SELECT r.*, t.seen, t.hits
-    FROM (SELECT count(*) AS seen, sum(CASE WHEN s.hit THEN 1 ELSE 0 END) AS hits FROM s) AS t
-    LEFT JOIN (SELECT ${ITEM_SELECT} FROM p JOIN listings AS l ON l.id = p.id LEFT JOIN users AS u ON u.id = l.user_id) AS r ON 1 = 1
-    ORDER BY r.updated_at DESC, r.id DESC`.execute(db)
-  const rows = r.rows.filter((x) => x.id !== null).map(({ seen: _, hits: __, ...row }) => row)
-  return { seen: Number(r.rows[0]?.seen ?? 0), hits: Number(r.rows[0]?.hits ?? 0), rows }
+    p AS (SELECT s.id FROM s WHERE s.hit ORDER BY s.updated_at DESC, s.id DESC LIMIT ${whole(limit)} OFFSET ${whole(offset)})`,
+    sql`SELECT count(*) AS seen, sum(CASE WHEN s.hit THEN 1 ELSE 0 END) AS hits FROM s`,
+    ['seen', 'hits'],
+  )
+  return { seen: counts.seen, hits: counts.hits, rows }
 }
 
 function feedIndex(db: Kysely<DB>, district: string | null, f: FeedFilter) {
